@@ -50,9 +50,6 @@ function encodePng(size, rgba) {
   ]);
 }
 
-/** Coverage 0..1 of a shape given as a signed distance in pixels (negative inside). */
-const cover = (d) => Math.min(1, Math.max(0, 0.5 - d));
-
 /**
  * scale: the ring's outer radius as a share of half the icon (maskable icons keep their
  * content inside the central 80 % circle). rounded: transparent corners (radius 22 %).
