@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { StartupError } from "./startup_error";
+
+afterEach(cleanup);
+
+describe("StartupError", () => {
+  it("shows the reason and reloads, with no reset offered for other failures", () => {
+    const onReload = vi.fn();
+    render(<StartupError reason="Der Speicher ist gesperrt." onReload={onReload} />);
+    expect(screen.getByRole("heading").textContent).toBe("vorLin kann nicht starten");
+    expect(screen.getByText("Der Speicher ist gesperrt.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Fortschritt zurücksetzen" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Neu laden" }));
+    expect(onReload).toHaveBeenCalledOnce();
+  });
+
+  it("resets only after a confirmation, and can be cancelled", async () => {
+    const onReset = vi.fn(() => Promise.resolve());
+    render(<StartupError reason="x" onReload={() => {}} onReset={onReset} />);
+    fireEvent.click(screen.getByRole("button", { name: "Fortschritt zurücksetzen" }));
+    expect(onReset).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Abbrechen" }));
+    fireEvent.click(screen.getByRole("button", { name: "Fortschritt zurücksetzen" }));
+    fireEvent.click(screen.getByRole("button", { name: "Zurücksetzen" }));
+    expect(onReset).toHaveBeenCalledOnce();
+  });
+
+  it("says so when the reset fails and lets the player try again", async () => {
+    const onReset = vi.fn(() => Promise.reject(new Error("quota")));
+    render(<StartupError reason="x" onReload={() => {}} onReset={onReset} />);
+    fireEvent.click(screen.getByRole("button", { name: "Fortschritt zurücksetzen" }));
+    fireEvent.click(screen.getByRole("button", { name: "Zurücksetzen" }));
+    expect(await screen.findByText("Zurücksetzen fehlgeschlagen.")).toBeTruthy();
+    expect(
+      (screen.getByRole("button", { name: "Zurücksetzen" }) as HTMLButtonElement).disabled,
+    ).toBe(false);
+  });
+});
