@@ -1,0 +1,70 @@
+import { randomBytes } from "node:crypto";
+import type { PresenceDiff, PresenceHub, PresenceListener, PresenceMap } from "./presence_hub";
+
+interface Entry {
+  readonly ref: string;
+  readonly connections: Set<string>;
+}
+
+/** A fresh phx_ref: 12 random bytes, base64url. */
+export function newPresenceRef(): string {
+  return randomBytes(12).toString("base64url");
+}
+
+/** `PresenceHub` for one server process; diffs are delivered synchronously, in order. */
+export class LocalPresenceHub implements PresenceHub {
+  private readonly _entries = new Map<string, Entry>();
+  private readonly _listeners = new Set<PresenceListener>();
+  private _closed = false;
+
+  constructor(private readonly _newRef: () => string = newPresenceRef) {}
+
+  async track(userKey: string, connectionId: string): Promise<void> {
+    this._checkOpen();
+    const entry = this._entries.get(userKey);
+    if (entry !== undefined) {
+      entry.connections.add(connectionId);
+      return;
+    }
+    const ref = this._newRef();
+    this._entries.set(userKey, { ref, connections: new Set([connectionId]) });
+    this._publish({ joins: { [userKey]: { metas: [{ phx_ref: ref }] } }, leaves: {} });
+  }
+
+  async untrack(userKey: string, connectionId: string): Promise<void> {
+    this._checkOpen();
+    const entry = this._entries.get(userKey);
+    if (entry === undefined || !entry.connections.delete(connectionId)) return;
+    if (entry.connections.size > 0) return;
+    this._entries.delete(userKey);
+    this._publish({ joins: {}, leaves: { [userKey]: { metas: [{ phx_ref: entry.ref }] } } });
+  }
+
+  async list(): Promise<PresenceMap> {
+    this._checkOpen();
+    return Object.fromEntries(
+      [...this._entries].map(([key, entry]) => [key, { metas: [{ phx_ref: entry.ref }] }]),
+    );
+  }
+
+  subscribe(listener: PresenceListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    this._entries.clear();
+    this._listeners.clear();
+  }
+
+  private _publish(diff: PresenceDiff): void {
+    for (const listener of [...this._listeners]) listener(diff);
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new Error("presence hub closed");
+  }
+}

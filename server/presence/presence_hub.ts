@@ -1,0 +1,36 @@
+/** One meta of a presence key as it goes on the wire; this server sends only the ref. */
+export interface PresenceMeta {
+  readonly phx_ref: string;
+}
+
+/** Presence key (the user id as text) → its metas, the form of presence_state and of diffs. */
+export type PresenceMap = Record<string, { metas: PresenceMeta[] }>;
+
+export interface PresenceDiff {
+  readonly joins: PresenceMap;
+  readonly leaves: PresenceMap;
+}
+
+export type PresenceListener = (diff: PresenceDiff) => void;
+
+/**
+ * Who is online in the lobby, counted per user across all of that user's sockets (and, for a
+ * shared implementation, across server processes).
+ *
+ * Each user has at most one meta: the user's first tracked connection publishes a diff that
+ * joins it with a fresh `phx_ref`, the last untrack publishes the leave with that same ref.
+ * Connections in between publish nothing. Diffs reach every subscriber in the order they
+ * were published.
+ */
+export interface PresenceHub {
+  /** Counts `connectionId` (unique across processes) as a connection of `userKey`. */
+  track(userKey: string, connectionId: string): Promise<void>;
+  /** Forgets a connection; untracking one that is not tracked does nothing. */
+  untrack(userKey: string, connectionId: string): Promise<void>;
+  /** Everyone online now, one meta per user. */
+  list(): Promise<PresenceMap>;
+  /** Receives every diff published from now on; returns the unsubscribe function. */
+  subscribe(listener: PresenceListener): () => void;
+  /** Untracks this process's connections and stops; later calls fail. */
+  close(): Promise<void>;
+}

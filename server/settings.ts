@@ -1,0 +1,146 @@
+/**
+ * The server's settings, read once from the environment. Every value has a safe default;
+ * none of them is a secret (tokens are random and stored only as hashes).
+ */
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  /** Folder of the SQLite database. */
+  readonly dataDir: string;
+  /** SQLite's `synchronous` in WAL mode: NORMAL survives kill -9, FULL also a power loss. */
+  readonly sqliteSynchronous: "NORMAL" | "FULL";
+  /** Folder of the built app. */
+  readonly appDir: string;
+  /** Origins allowed besides the request's own host (CORS and the socket's Origin check). */
+  readonly allowedOrigins: readonly string[];
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+
+  readonly tokenIdleSeconds: number;
+  readonly tokenLifetimeSeconds: number;
+
+  readonly argon2MemoryKib: number;
+  readonly argon2Iterations: number;
+  readonly argon2Parallelism: number;
+  /** Hashes running at once (libuv's pool has four threads; at most two go to hashing). */
+  readonly hashConcurrency: number;
+  /** Hashes waiting beyond that; more are answered 429. */
+  readonly hashQueue: number;
+
+  readonly throttleWindowSeconds: number;
+  /** Login and registration attempts per e-mail within a window. */
+  readonly throttlePerEmail: number;
+  /** Login and registration attempts per client address within a window. */
+  readonly throttlePerAddress: number;
+
+  readonly socketsPerUser: number;
+  readonly socketsPerAddress: number;
+  /** A socket that sent nothing for this long is dropped. */
+  readonly socketIdleSeconds: number;
+  /** A socket whose unsent output grows beyond this is dropped (a reader that stalls). */
+  readonly socketMaxBufferedBytes: number;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env): Settings {
+  const settings: Settings = {
+    host: text(env, "HOST", "127.0.0.1"),
+    port: int(env, "PORT", 8080, 0, 65535),
+    dataDir: text(env, "DATA_DIR", "data"),
+    sqliteSynchronous: oneOf(env, "SQLITE_SYNCHRONOUS", "NORMAL", ["NORMAL", "FULL"]) as
+      | "NORMAL"
+      | "FULL",
+    appDir: text(env, "APP_DIR", "dist"),
+    allowedOrigins: list(env, "ALLOWED_ORIGINS"),
+    trustProxy: bool(env, "TRUST_PROXY", false),
+    logLevel: oneOf(env, "LOG_LEVEL", "info", [
+      "fatal",
+      "error",
+      "warn",
+      "info",
+      "debug",
+      "trace",
+      "silent",
+    ]),
+    tokenIdleSeconds: int(env, "TOKEN_IDLE_SECONDS", 30 * 86_400, 1, 10 * 365 * 86_400),
+    tokenLifetimeSeconds: int(env, "TOKEN_LIFETIME_SECONDS", 90 * 86_400, 1, 10 * 365 * 86_400),
+    // Below OWASP's argon2id minimum (19 MiB, t = 2, p = 1) is refused.
+    argon2MemoryKib: int(env, "ARGON2_MEMORY_KIB", 19_456, 19_456, 4_194_304),
+    argon2Iterations: int(env, "ARGON2_ITERATIONS", 2, 2, 100),
+    argon2Parallelism: int(env, "ARGON2_PARALLELISM", 1, 1, 16),
+    hashConcurrency: int(env, "HASH_CONCURRENCY", 2, 1, 2),
+    hashQueue: int(env, "HASH_QUEUE", 32, 0, 10_000),
+    throttleWindowSeconds: int(env, "THROTTLE_WINDOW_SECONDS", 900, 1, 86_400),
+    throttlePerEmail: int(env, "THROTTLE_PER_EMAIL", 20, 1, 1_000_000),
+    throttlePerAddress: int(env, "THROTTLE_PER_ADDRESS", 300, 1, 1_000_000),
+    socketsPerUser: int(env, "SOCKETS_PER_USER", 16, 1, 1_000_000),
+    socketsPerAddress: int(env, "SOCKETS_PER_ADDRESS", 256, 1, 1_000_000),
+    socketIdleSeconds: int(env, "SOCKET_IDLE_SECONDS", 60, 1, 3_600),
+    socketMaxBufferedBytes: int(env, "SOCKET_MAX_BUFFERED_BYTES", 1_048_576, 65_536, 1 << 30),
+  };
+  if (settings.tokenIdleSeconds > settings.tokenLifetimeSeconds) {
+    throw new SettingsError("TOKEN_IDLE_SECONDS must not exceed TOKEN_LIFETIME_SECONDS");
+  }
+  return Object.freeze(settings);
+}
+
+function raw(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  return raw(env, name) ?? fallback;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a whole number`);
+  const n = Number(value);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const value = raw(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (["1", "true", "yes"].includes(value)) return true;
+  if (["0", "false", "no"].includes(value)) return false;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+function oneOf(env: Env, name: string, fallback: string, allowed: readonly string[]): string {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  if (!allowed.includes(value)) throw new SettingsError(`${name} must be one of ${allowed}`);
+  return value;
+}
+
+/** Origins as `scheme://host[:port]`, normalised by the URL parser; a bad entry is refused. */
+function list(env: Env, name: string): string[] {
+  const value = raw(env, name);
+  if (value === undefined) return [];
+  return value
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .map((s) => {
+      let url: URL;
+      try {
+        url = new URL(s);
+      } catch {
+        throw new SettingsError(`${name}: "${s}" is not an origin`);
+      }
+      if (url.origin === "null" || (url.protocol !== "http:" && url.protocol !== "https:")) {
+        throw new SettingsError(`${name}: "${s}" is not an http(s) origin`);
+      }
+      return url.origin;
+    });
+}

@@ -1,0 +1,84 @@
+import type { JsonObject } from "../../src/foundation/json";
+
+/**
+ * Times cross this interface as `bigint` microseconds since 1970-01-01T00:00:00Z (the
+ * resolution of the wire format; stored as 64-bit integers). Every method is asynchronous so
+ * that a networked database can stand behind the same interface as the embedded one.
+ */
+export type Micros = bigint;
+
+export interface StoredUser {
+  readonly id: number;
+  /** Normalised (trimmed, NFC, lower case); unique. */
+  readonly email: string;
+  /** The password hash in PHC string form (argon2id). */
+  readonly passwordHash: string;
+  readonly createdAt: Micros;
+}
+
+export interface StoredUserData {
+  readonly settings: JsonObject;
+  readonly progress: JsonObject;
+  /** The time of the stored copy (the client's time of the last accepted PUT); null: no copy. */
+  readonly updatedAt: Micros | null;
+}
+
+export interface NewToken {
+  /** SHA-256 of the token; the token itself is never stored. 32 bytes. */
+  readonly hash: Uint8Array;
+  readonly userId: number;
+  readonly createdAt: Micros;
+  /** The absolute end of the token's life. */
+  readonly expiresAt: Micros;
+}
+
+export interface TokenCheck {
+  readonly hash: Uint8Array;
+  readonly now: Micros;
+  /** A token unused for longer than this is dead. */
+  readonly idleMicros: Micros;
+  /**
+   * The last-use time is written only when it is older than this, so that a burst of
+   * requests costs one write instead of one each.
+   */
+  readonly touchAfterMicros: Micros;
+}
+
+export interface UserDataPut {
+  readonly settings: JsonObject;
+  readonly progress: JsonObject;
+  readonly clientUpdatedAt: Micros;
+}
+
+/** Error of `createUser` when the e-mail is taken (also when another writer won a race). */
+export class EmailTakenError extends Error {
+  override name = "EmailTakenError";
+}
+
+export interface Storage {
+  /** Creates a user; rejects with `EmailTakenError` when the e-mail exists. */
+  createUser(email: string, passwordHash: string, now: Micros): Promise<StoredUser>;
+  findUserByEmail(email: string): Promise<StoredUser | undefined>;
+  findUserById(id: number): Promise<StoredUser | undefined>;
+
+  insertToken(token: NewToken): Promise<void>;
+  /**
+   * The user id of a live token (known, not revoked, `now` before its absolute expiry and
+   * within the idle limit of its last use), recording `now` as its last use; `undefined`
+   * for any other token.
+   */
+  useToken(check: TokenCheck): Promise<number | undefined>;
+  /** Revokes a token; a token already revoked or unknown is left as it is. */
+  revokeToken(hash: Uint8Array, now: Micros): Promise<void>;
+
+  /** The user's copy; an empty copy with `updatedAt` null when none was stored. */
+  getUserData(userId: number): Promise<StoredUserData>;
+  /**
+   * Stores `put` unless the stored copy is newer (a put whose time equals the stored time
+   * replaces it), atomically, and returns the copy stored afterwards.
+   */
+  putUserData(userId: number, put: UserDataPut): Promise<StoredUserData>;
+
+  /** Lets go of the database; further calls fail. */
+  close(): Promise<void>;
+}
