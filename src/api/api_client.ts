@@ -1,0 +1,135 @@
+import { FormatError } from "../foundation/errors";
+import { isJsonObject, type JsonObject, type JsonValue } from "../foundation/json";
+import { ApiErrorException, NetworkException, UnauthorizedException } from "./api_exception";
+import { charsetFor, decodeText } from "./charset";
+import {
+  fetchTransport,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from "./http_transport";
+
+/** Deeper answers are refused: they parse, but would no longer stringify when saved. */
+export const kMaxJsonDepth = 256;
+
+const kUtf8Encoder = new TextEncoder();
+
+/**
+ * The JSON-over-HTTP client of the game server. Requests may overlap; each one's address,
+ * headers and token are fixed when its operation is called.
+ */
+export class ApiClient {
+  /** The bearer token; set and cleared only by the auth controller. */
+  token: string | undefined = undefined;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly transport: HttpTransport = fetchTransport(),
+  ) {}
+
+  async getJson(path: string): Promise<JsonObject> {
+    return this._send(this._request("GET", path));
+  }
+
+  async postJson(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send(this._request("POST", path, body));
+  }
+
+  async putJson(body: JsonObject): Promise<JsonObject> {
+    return this._send(this._request("PUT", "/api/sync", body));
+  }
+
+  async delete(): Promise<JsonObject> {
+    return this._send(this._request("DELETE", "/api/logout"));
+  }
+
+  /**
+   * Builds the request now (so a later token change does not reach it) and returns the
+   * function that sends it. A malformed address fails here, as a `FormatError`.
+   */
+  private _request(method: string, path: string, body?: JsonObject): () => Promise<HttpResponse> {
+    const request: HttpRequest = {
+      method,
+      url: this._uri(path),
+      headers: this._headers(),
+      ...(body === undefined ? {} : { body: kUtf8Encoder.encode(JSON.stringify(body)) }),
+    };
+    return () => this.transport(request);
+  }
+
+  /** Base URL and path joined as plain text: a trailing "/" on the base gives "//". */
+  private _uri(path: string): string {
+    const text = this.baseUrl + path;
+    try {
+      return new URL(text).href;
+    } catch (error) {
+      throw new FormatError(`Invalid request address: "${text}"`, { cause: error });
+    }
+  }
+
+  private _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      "content-type": "application/json",
+      accept: "application/json",
+    };
+    if (this.token !== undefined) headers.authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  private async _send(request: () => Promise<HttpResponse>): Promise<JsonObject> {
+    let response: HttpResponse;
+    try {
+      response = await request();
+    } catch (error) {
+      throw new NetworkException(error);
+    }
+    const { status } = response;
+    if (status === 401) throw UnauthorizedException.instance;
+    const succeeded = status >= 200 && status <= 299;
+    // Undecodable bytes and a malformed content-type are format errors, not API failures.
+    const text = decodeText(
+      response.body,
+      charsetFor(headerValue(response.headers, "content-type")),
+    );
+    let decoded: JsonValue | undefined;
+    if (text.length > 0) {
+      try {
+        decoded = parseJson(text);
+      } catch (error) {
+        if (succeeded) throw new NetworkException(error);
+        throw new ApiErrorException(status);
+      }
+    }
+    if (succeeded) return isJsonObject(decoded) ? decoded : {};
+    throw new ApiErrorException(status, isJsonObject(decoded) ? decoded : undefined);
+  }
+}
+
+function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return undefined;
+}
+
+/** `JSON.parse` with the nesting depth capped at `kMaxJsonDepth`. */
+export function parseJson(text: string): JsonValue {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > kMaxJsonDepth) {
+        throw new FormatError(`JSON nested deeper than ${kMaxJsonDepth} levels`);
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return JSON.parse(text) as JsonValue;
+}
