@@ -1,2 +1,141 @@
-// Placeholder until the recognition library lands: nothing to build yet.
-console.log("native_lib: nothing to build yet");
+// Builds the recognition library into public/ and keeps the host's content-hash constant in
+// step with the boundary definition. Skips the compile when the output is newer than every
+// input. Also imported by tests, which build deliberately different libraries with it.
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, "..");
+
+export const kLibraryFileName = "libvorlin_recognizer.wasm";
+export const kLibraryPath = join(root, "public", kLibraryFileName);
+export const kBoundaryPath = join(here, "boundary.json");
+export const kHostConstantPath = join(root, "src", "native", "content_hash.ts");
+
+/** JSON with object keys sorted at every level, so that layout and key order do not count. */
+function canonicalJson(value) {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** The first four bytes of SHA-256 over the canonical boundary JSON, as a signed 32-bit integer. */
+export function contentHashOf(boundaryText) {
+  const digest = createHash("sha256")
+    .update(canonicalJson(JSON.parse(boundaryText)))
+    .digest();
+  return digest.readInt32BE(0);
+}
+
+export function hostConstantSource(hash) {
+  return [
+    "// Written by native_lib/build.mjs from native_lib/boundary.json; the library returns the",
+    "// same value from native_content_hash. Do not edit by hand.",
+    "",
+    "/** Identity of the native library build that belongs to this host. */",
+    `export const kNativeContentHash = ${hash};`,
+    "",
+  ].join("\n");
+}
+
+function librarySource(hash) {
+  return `export const NATIVE_CONTENT_HASH: i32 = ${hash};\n`;
+}
+
+/**
+ * Compiles the library with the given content hash into `outFile` (written atomically, so a
+ * concurrent reader never sees half a module).
+ */
+export async function compileLibrary({ contentHash, outFile }) {
+  const { default: asc } = await import("assemblyscript/asc");
+  let binary = null;
+  const result = await asc.main(
+    [
+      join(here, "assembly", "index.ts"),
+      "--config",
+      join(here, "asconfig.json"),
+      "--target",
+      "release",
+      "--outFile",
+      "library.wasm",
+    ],
+    {
+      readFile: async (fileName, baseDir) => {
+        const path = resolve(baseDir, fileName);
+        if (path === join(here, "assembly", "content_hash.ts")) return librarySource(contentHash);
+        try {
+          return await readFile(path, "utf8");
+        } catch {
+          return null;
+        }
+      },
+      writeFile: (fileName, contents) => {
+        if (fileName.endsWith(".wasm")) binary = contents;
+      },
+      listFiles: async (dir, baseDir) => {
+        try {
+          return (await readdir(resolve(baseDir, dir))).filter((f) => f.endsWith(".ts"));
+        } catch {
+          return null;
+        }
+      },
+    },
+  );
+  if (result.error !== null || binary === null) {
+    throw new Error(`native_lib: compile failed\n${result.stderr.toString()}`, {
+      cause: result.error ?? undefined,
+    });
+  }
+  await mkdir(dirname(outFile), { recursive: true });
+  const temporary = `${outFile}.${process.pid}.tmp`;
+  await writeFile(temporary, binary);
+  await rename(temporary, outFile);
+}
+
+async function newestInput() {
+  const files = [
+    kBoundaryPath,
+    join(here, "asconfig.json"),
+    fileURLToPath(import.meta.url),
+    join(root, "node_modules", "assemblyscript", "package.json"),
+  ];
+  for (const entry of await readdir(join(here, "assembly"), { recursive: true })) {
+    if (entry.endsWith(".ts") || entry.endsWith(".json")) files.push(join(here, "assembly", entry));
+  }
+  let newest = 0;
+  for (const file of files) newest = Math.max(newest, (await stat(file)).mtimeMs);
+  return newest;
+}
+
+async function outputTime(path) {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+async function main() {
+  const hash = contentHashOf(await readFile(kBoundaryPath, "utf8"));
+  const constant = hostConstantSource(hash);
+  const current = await readFile(kHostConstantPath, "utf8").catch(() => null);
+  if (current !== constant) {
+    await writeFile(kHostConstantPath, constant);
+    console.log(`native_lib: wrote ${relative(root, kHostConstantPath)} (hash ${hash})`);
+  }
+  if ((await outputTime(kLibraryPath)) > (await newestInput())) {
+    console.log(`native_lib: ${relative(root, kLibraryPath)} is up to date`);
+    return;
+  }
+  await compileLibrary({ contentHash: hash, outFile: kLibraryPath });
+  console.log(`native_lib: built ${relative(root, kLibraryPath)} (hash ${hash})`);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}
