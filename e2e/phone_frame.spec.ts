@@ -1,0 +1,43 @@
+import { expect, openGame, type Page, test } from "./fixtures";
+
+async function stageSize(page: Page): Promise<{ width: number; height: number }> {
+  const box = await page.locator("#stage").boundingBox();
+  if (box === null) throw new Error("the stage is not on screen");
+  return { width: box.width, height: box.height };
+}
+
+const cases = [
+  // window, expected stage (the frame's content, or the whole window when unframed)
+  { width: 1000, height: 600, stage: { width: (600 * 6) / 13, height: 600 } },
+  { width: 441, height: 2000, stage: { width: (932 * 6) / 13, height: 932 } },
+  { width: 440, height: 900, stage: { width: 440, height: 900 } },
+  { width: 400, height: 800, stage: { width: 400, height: 800 } },
+];
+
+for (const { width, height, stage } of cases) {
+  test(`a ${width} × ${height} window shows a ${stage.width.toFixed(2)} × ${stage.height} stage`, async ({
+    page,
+    snap,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await openGame(page);
+    const size = await stageSize(page);
+    expect(size.width).toBeCloseTo(stage.width, 1);
+    expect(size.height).toBeCloseTo(stage.height, 1);
+    if (stage.width < width) {
+      const box = await page.locator("#stage").boundingBox();
+      // centred in the window
+      expect(box?.x ?? 0).toBeCloseTo((width - stage.width) / 2, 0);
+      expect(box?.y ?? 0).toBeCloseTo((height - stage.height) / 2, 0);
+    }
+    await snap(page, `window-${width}x${height}`);
+  });
+}
+
+test("resizing across 440 switches between framed and unframed at once", async ({ page }) => {
+  await page.setViewportSize({ width: 441, height: 800 });
+  await openGame(page);
+  expect((await stageSize(page)).width).toBeCloseTo((800 * 6) / 13, 1);
+  await page.setViewportSize({ width: 440, height: 800 });
+  await expect.poll(async () => (await stageSize(page)).width).toBeCloseTo(440, 1);
+});

@@ -1,0 +1,27 @@
+import { drawCircle, expect, openGame, progressPill, test } from "./fixtures";
+
+test("unreadable stored progress: an error screen, and a confirmed reset that keeps a backup", async ({
+  page,
+  snap,
+}) => {
+  await openGame(page);
+  await drawCircle(page);
+  await expect(progressPill(page)).toHaveText(/^Kreise: 1 · /);
+  await page.evaluate(() => localStorage.setItem("vorlin.local_state", "{kaputt"));
+  await page.reload();
+
+  await expect(page.getByRole("heading", { name: "vorLin kann nicht starten" })).toBeVisible();
+  await expect(page.locator("#stage")).toHaveCount(0);
+  await snap(page, "startup-error");
+  await page.getByRole("button", { name: "Fortschritt zurücksetzen" }).click();
+  await page.getByRole("button", { name: "Zurücksetzen", exact: true }).click();
+
+  await expect(page.locator("#stage")).toBeVisible();
+  await expect(progressPill(page)).toHaveText("Kreise: 0");
+  const backup = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith("vorlin.local_state.unreadable"))
+      .map((k) => localStorage.getItem(k)),
+  );
+  expect(backup).toEqual(["{kaputt"]);
+});
