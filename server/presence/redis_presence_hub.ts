@@ -1,0 +1,316 @@
+import { randomBytes } from "node:crypto";
+import { Redis, type RedisOptions } from "ioredis";
+import { newPresenceRef } from "./local_presence_hub";
+import type { PresenceDiff, PresenceHub, PresenceListener, PresenceMap } from "./presence_hub";
+
+/*
+ * Presence shared by every server process through one Redis (a single primary; the scripts
+ * build key names at run time, which Redis Cluster does not allow).
+ *
+ * Keys, under a prefix:
+ *   meta             hash  user → phx_ref             the one meta of each online user
+ *   user:<user>      hash  connection → process       the user's connections, all processes
+ *   proc:<process>   hash  connection → user          what a process tracks, for its cleanup
+ *   alive:<process>  string with a TTL                 the process's heartbeat
+ *   procs            set of processes that have tracked something
+ *   diff             pub/sub channel of presence_diff payloads
+ *
+ * Every change runs as one Lua script, so counting a connection, choosing the user's single
+ * meta and publishing the join or leave happen atomically and in one global order: a user on
+ * two processes joins once (first connection anywhere) and leaves once (last connection
+ * anywhere), with the ref it joined with. A process that dies stops renewing its heartbeat;
+ * once the key has expired, the next sweep of any other process removes the dead process's
+ * connections and publishes the leaves of users who had no other connection.
+ */
+
+const kLeaveOf = `
+local function meta_json(user, ref)
+  return cjson.encode(user) .. ':{"metas":[{"phx_ref":' .. cjson.encode(ref) .. '}]}'
+end
+`;
+
+// KEYS: meta, user:<user>, proc:<process>. ARGV: user, connection, process, candidate ref, channel.
+const kTrack = `${kLeaveOf}
+redis.call('HSET', KEYS[2], ARGV[2], ARGV[3])
+redis.call('HSET', KEYS[3], ARGV[2], ARGV[1])
+if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[4])
+redis.call('PUBLISH', ARGV[5], '{"joins":{' .. meta_json(ARGV[1], ARGV[4]) .. '},"leaves":{}}')
+return 1
+`;
+
+// KEYS: meta, user:<user>. ARGV: user, connection, key prefix, channel.
+const kUntrack = `${kLeaveOf}
+local owner = redis.call('HGET', KEYS[2], ARGV[2])
+if not owner then return 0 end
+redis.call('HDEL', KEYS[2], ARGV[2])
+redis.call('HDEL', ARGV[3] .. 'proc:' .. owner, ARGV[2])
+if redis.call('HLEN', KEYS[2]) > 0 then return 0 end
+local ref = redis.call('HGET', KEYS[1], ARGV[1])
+redis.call('HDEL', KEYS[1], ARGV[1])
+if not ref then return 0 end
+redis.call('PUBLISH', ARGV[4], '{"joins":{},"leaves":{' .. meta_json(ARGV[1], ref) .. '}}')
+return 1
+`;
+
+// Removes everything a process tracked and publishes one diff with the leaves it causes.
+// KEYS: procs, meta. ARGV: process, key prefix, channel, "if-dead" (skip a live process) or "".
+const kReap = `${kLeaveOf}
+local proc, prefix = ARGV[1], ARGV[2]
+if ARGV[4] == 'if-dead' and redis.call('EXISTS', prefix .. 'alive:' .. proc) == 1 then return -1 end
+local procKey = prefix .. 'proc:' .. proc
+local entries = redis.call('HGETALL', procKey)
+local leaves = {}
+for i = 1, #entries, 2 do
+  local conn, user = entries[i], entries[i + 1]
+  local userKey = prefix .. 'user:' .. user
+  if redis.call('HGET', userKey, conn) == proc then
+    redis.call('HDEL', userKey, conn)
+    if redis.call('HLEN', userKey) == 0 then
+      local ref = redis.call('HGET', KEYS[2], user)
+      redis.call('HDEL', KEYS[2], user)
+      if ref then leaves[#leaves + 1] = meta_json(user, ref) end
+    end
+  end
+end
+redis.call('DEL', procKey)
+redis.call('SREM', KEYS[1], proc)
+if #leaves > 0 then
+  redis.call('PUBLISH', ARGV[3], '{"joins":{},"leaves":{' .. table.concat(leaves, ',') .. '}}')
+end
+return #leaves
+`;
+
+// KEYS: alive:<process>, procs. ARGV: TTL in ms, process. 1 when the process was not listed
+// (first beat, or another process took it for dead and removed its connections).
+const kHeartbeat = `
+redis.call('SET', KEYS[1], '1', 'PX', ARGV[1])
+return redis.call('SADD', KEYS[2], ARGV[2])
+`;
+
+interface PresenceCommands {
+  vorlinTrack(...args: string[]): Promise<number>;
+  vorlinUntrack(...args: string[]): Promise<number>;
+  vorlinReap(...args: string[]): Promise<number>;
+  vorlinHeartbeat(...args: string[]): Promise<number>;
+}
+type ScriptedRedis = Redis & PresenceCommands;
+
+export interface RedisPresenceOptions {
+  /** Prefix of every key and of the channel (lets several deployments share one Redis). */
+  readonly prefix?: string;
+  /** How often this process renews its heartbeat and sweeps dead processes. */
+  readonly heartbeatMs?: number;
+  /**
+   * Life of a heartbeat. A dead process's users leave within `ttlMs + heartbeatMs`: its key
+   * expires at most `ttlMs` after its last beat, and another process sweeps within one beat.
+   */
+  readonly ttlMs?: number;
+  readonly newRef?: () => string;
+  /** Errors of the background heartbeat (the hub keeps trying); default: ignored. */
+  readonly onError?: (error: Error) => void;
+  /** Extra ioredis options (tests shorten retries). */
+  readonly redis?: RedisOptions;
+}
+
+export const kDefaultPresenceHeartbeatMs = 3_000;
+export const kDefaultPresenceTtlMs = 12_000;
+
+/** `PresenceHub` across server processes through Redis. */
+export class RedisPresenceHub implements PresenceHub {
+  /** This process's id in Redis; random, so that a restarted process never inherits one. */
+  readonly processId = randomBytes(12).toString("base64url");
+  private readonly _prefix: string;
+  private readonly _channel: string;
+  private readonly _heartbeatMs: number;
+  private readonly _ttlMs: number;
+  private readonly _newRef: () => string;
+  private readonly _onError: (error: Error) => void;
+  private readonly _listeners = new Set<PresenceListener>();
+  /** connection → user, for the connections tracked through this process. */
+  private readonly _local = new Map<string, string>();
+  private _timer: NodeJS.Timeout | undefined;
+  private _beating: Promise<void> | undefined;
+  private _closed = false;
+
+  private constructor(
+    private readonly _redis: ScriptedRedis,
+    private readonly _subscriber: Redis,
+    options: RedisPresenceOptions,
+  ) {
+    this._prefix = options.prefix ?? "vorlin:presence:";
+    this._channel = `${this._prefix}diff`;
+    this._heartbeatMs = options.heartbeatMs ?? kDefaultPresenceHeartbeatMs;
+    this._ttlMs = options.ttlMs ?? kDefaultPresenceTtlMs;
+    if (!(this._ttlMs > this._heartbeatMs && this._heartbeatMs > 0)) {
+      throw new RangeError("presence TTL must be longer than the heartbeat interval");
+    }
+    this._newRef = options.newRef ?? newPresenceRef;
+    this._onError = options.onError ?? (() => {});
+  }
+
+  /** Connects (two connections: commands and the diff subscription) and starts the heartbeat. */
+  static async open(url: string, options: RedisPresenceOptions = {}): Promise<RedisPresenceHub> {
+    const redisOptions: RedisOptions = { lazyConnect: true, ...options.redis };
+    const redis = new Redis(url, redisOptions) as ScriptedRedis;
+    const subscriber = new Redis(url, redisOptions);
+    // Connection errors surface as failed calls; the clients reconnect on their own.
+    redis.on("error", () => {});
+    subscriber.on("error", () => {});
+    redis.defineCommand("vorlinTrack", { numberOfKeys: 3, lua: kTrack });
+    redis.defineCommand("vorlinUntrack", { numberOfKeys: 2, lua: kUntrack });
+    redis.defineCommand("vorlinReap", { numberOfKeys: 2, lua: kReap });
+    redis.defineCommand("vorlinHeartbeat", { numberOfKeys: 2, lua: kHeartbeat });
+    const hub = new RedisPresenceHub(redis, subscriber, options);
+    try {
+      await Promise.all([redis.connect(), subscriber.connect()]);
+      subscriber.on("message", (channel: string, message: string) => {
+        if (channel === hub._channel) hub._deliver(message);
+      });
+      await subscriber.subscribe(hub._channel);
+      await hub._beat();
+    } catch (error) {
+      redis.disconnect();
+      subscriber.disconnect();
+      throw error;
+    }
+    hub._timer = setInterval(() => hub._tick(), hub._heartbeatMs);
+    hub._timer.unref();
+    return hub;
+  }
+
+  async track(userKey: string, connectionId: string): Promise<void> {
+    this._checkOpen();
+    this._local.set(connectionId, userKey);
+    await this._track(userKey, connectionId);
+  }
+
+  async untrack(userKey: string, connectionId: string): Promise<void> {
+    this._checkOpen();
+    if (this._local.get(connectionId) === userKey) this._local.delete(connectionId);
+    await this._redis.vorlinUntrack(
+      this._key("meta"),
+      this._key(`user:${userKey}`),
+      userKey,
+      connectionId,
+      this._prefix,
+      this._channel,
+    );
+  }
+
+  async list(): Promise<PresenceMap> {
+    this._checkOpen();
+    const metas = await this._redis.hgetall(this._key("meta"));
+    return Object.fromEntries(
+      Object.entries(metas).map(([user, ref]) => [user, { metas: [{ phx_ref: ref }] }]),
+    );
+  }
+
+  subscribe(listener: PresenceListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Untracks this process's connections (publishing their leaves) and disconnects. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    clearInterval(this._timer);
+    await this._beating?.catch(() => {});
+    try {
+      await this._redis.del(this._key(`alive:${this.processId}`));
+      await this._reap(this.processId, false);
+    } finally {
+      this._local.clear();
+      this._listeners.clear();
+      await Promise.allSettled([this._subscriber.quit(), this._redis.quit()]);
+    }
+  }
+
+  /** One heartbeat and sweep now (the timer does this every `heartbeatMs`). */
+  async beat(): Promise<void> {
+    this._checkOpen();
+    await this._beat();
+  }
+
+  private _tick(): void {
+    if (this._beating !== undefined || this._closed) return;
+    this._beating = this._beat()
+      .catch((error: Error) => this._onError(error))
+      .finally(() => {
+        this._beating = undefined;
+      });
+  }
+
+  private async _beat(): Promise<void> {
+    const unlisted = await this._redis.vorlinHeartbeat(
+      this._key(`alive:${this.processId}`),
+      this._key("procs"),
+      String(this._ttlMs),
+      this.processId,
+    );
+    if (unlisted === 1 && this._local.size > 0) {
+      // Another process took this one for dead (a stall longer than the TTL) or Redis lost
+      // its data: count this process's connections again, which publishes their joins.
+      for (const [connectionId, userKey] of [...this._local]) {
+        await this._track(userKey, connectionId);
+      }
+    }
+    const processes = await this._redis.smembers(this._key("procs"));
+    for (const process of processes) {
+      if (process !== this.processId) await this._reap(process, true);
+    }
+  }
+
+  private async _track(userKey: string, connectionId: string): Promise<void> {
+    await this._redis.vorlinTrack(
+      this._key("meta"),
+      this._key(`user:${userKey}`),
+      this._key(`proc:${this.processId}`),
+      userKey,
+      connectionId,
+      this.processId,
+      this._newRef(),
+      this._channel,
+    );
+  }
+
+  private async _reap(process: string, onlyIfDead: boolean): Promise<void> {
+    await this._redis.vorlinReap(
+      this._key("procs"),
+      this._key("meta"),
+      process,
+      this._prefix,
+      this._channel,
+      onlyIfDead ? "if-dead" : "",
+    );
+  }
+
+  private _deliver(message: string): void {
+    let diff: PresenceDiff;
+    try {
+      diff = JSON.parse(message) as PresenceDiff;
+    } catch {
+      return;
+    }
+    if (typeof diff !== "object" || diff === null || !diff.joins || !diff.leaves) return;
+    for (const listener of [...this._listeners]) {
+      // A failing listener must not break delivery to the others (nor the subscription).
+      try {
+        listener(diff);
+      } catch (error) {
+        this._onError(error as Error);
+      }
+    }
+  }
+
+  private _key(name: string): string {
+    return `${this._prefix}${name}`;
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new Error("presence hub closed");
+  }
+}
