@@ -1,0 +1,124 @@
+import { ArgumentError, StateError } from "../foundation/errors";
+import type { LoadedLibrary } from "./library_loader";
+import type { ByteVecMemory } from "./request_buffer";
+
+type ShutdownCallback = (argument: number) => void;
+
+/**
+ * The opened library and its entry points. Each export is looked up by name on first use and the
+ * result reused; a missing one is an `ArgumentError` naming the symbol and this binding.
+ */
+export class NativeBinding implements ByteVecMemory {
+  /** Used in error texts: how the library was opened. */
+  readonly description: string;
+  private readonly _resolved = new Map<string, WebAssembly.ExportValue>();
+
+  constructor(
+    private readonly _library: LoadedLibrary,
+    fileName: string,
+  ) {
+    this.description = `by open(${fileName})`;
+  }
+
+  contentHash(): number {
+    return this._function<() => number>("native_content_hash")();
+  }
+
+  storePostFunction(handle: number): void {
+    this._function<(handle: number) => void>("native_store_post_function")(handle);
+  }
+
+  initHostApi(handle: number): void {
+    this._function<(handle: number) => number>("native_init_host_api")(handle);
+  }
+
+  /** The library's shutdown function, resolved through its function table. */
+  createShutdownCallback(): () => void {
+    const index = this._function<() => number>("native_create_shutdown_callback")();
+    const table = this._lookup("table");
+    if (!(table instanceof WebAssembly.Table)) {
+      throw new ArgumentError(`Symbol 'table' ${this.description} is not a function table`);
+    }
+    const callback = table.get(index >>> 0) as ShutdownCallback | null;
+    if (typeof callback !== "function") {
+      throw new StateError(
+        `native_create_shutdown_callback returned ${index}, which is no function`,
+      );
+    }
+    return () => callback(0);
+  }
+
+  newVec(length: number): number {
+    return this._function<(length: number) => number>("native_byte_vec_new")(length);
+  }
+
+  resizeVec(pointer: number, oldLength: number, newLength: number): number {
+    return this._function<(p: number, o: number, n: number) => number>("native_byte_vec_resize")(
+      pointer,
+      oldLength,
+      newLength,
+    );
+  }
+
+  dispatch(functionId: number, port: bigint, pointer: number, capacity: number, length: number) {
+    this._function<(f: number, port: bigint, p: number, c: number, l: number) => void>(
+      "native_dispatch",
+    )(functionId, port, pointer, capacity, length);
+  }
+
+  view(): DataView {
+    return new DataView(this._memory().buffer);
+  }
+
+  /**
+   * Copies out the message `[i32 length][bytes]` at `pointer`; undefined when it does not lie
+   * inside the library's memory.
+   */
+  readMessage(pointer: number): Uint8Array | undefined {
+    const buffer = this._memory().buffer;
+    const start = pointer >>> 0;
+    if (start + 4 > buffer.byteLength) return undefined;
+    const length = new DataView(buffer).getInt32(start, true);
+    if (length < 0 || start + 4 + length > buffer.byteLength) return undefined;
+    return new Uint8Array(buffer, start + 4, length).slice();
+  }
+
+  /** AssemblyScript strings: UTF-16LE, their byte length in the word before them. */
+  readString(pointer: number): string {
+    if (pointer === 0) return "";
+    const buffer = this._memory().buffer;
+    const start = pointer >>> 0;
+    if (start < 4 || start > buffer.byteLength) return `<string at ${pointer}>`;
+    const size = new DataView(buffer).getUint32(start - 4, true);
+    if (start + size > buffer.byteLength) return `<string at ${pointer}>`;
+    return new TextDecoder("utf-16le").decode(new Uint8Array(buffer, start, size));
+  }
+
+  private _memory(): WebAssembly.Memory {
+    const memory = this._lookup("memory");
+    if (!(memory instanceof WebAssembly.Memory)) {
+      throw new ArgumentError(`Symbol 'memory' ${this.description} is not a memory`);
+    }
+    return memory;
+  }
+
+  private _function<F>(name: string): F {
+    const value = this._lookup(name);
+    if (typeof value !== "function") {
+      throw new ArgumentError(`Symbol '${name}' ${this.description} is not a function`);
+    }
+    return value as F;
+  }
+
+  private _lookup(name: string): WebAssembly.ExportValue {
+    const known = this._resolved.get(name);
+    if (known !== undefined) return known;
+    const value = this._library.exports[name];
+    if (value === undefined) {
+      const trace = new Error().stack ?? "";
+      throw new ArgumentError(`Failed to look up symbol '${name}' ${this.description}\n${trace}`);
+    }
+    this._resolved.set(name, value);
+    return value;
+  }
+}

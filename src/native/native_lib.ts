@@ -1,0 +1,185 @@
+import { StateError } from "../foundation/errors";
+import type { GesturePoint, Recognition } from "../recognition/recognizer";
+import { kNativeContentHash } from "./content_hash";
+import { type LibraryLoader, platformLibraryLoader } from "./library_loader";
+import { NativeBinding } from "./native_binding";
+import { decodeRecognitionReply } from "./reply_decoder";
+import { platformScheduler, ReplyPorts, type TaskScheduler } from "./reply_ports";
+import { encodePoints, RequestBuffer } from "./request_buffer";
+import { platformShutdownWatcher, type ShutdownWatcher } from "./shutdown_watcher";
+
+/** The library's file, served beside the app (and kept in public/ for Node). */
+export const kNativeLibraryFileName = "libvorlin_recognizer.wasm";
+
+/** Function id of `recognizeCircle` in the library's dispatcher. */
+export const kRecognizeCircleFunctionId = 2;
+
+// A JavaScript function cannot be stored in a WebAssembly table everywhere, so the post function
+// is the module's `host.post` import and these handles only tell the library that it may use it.
+const kPostFunctionHandle = 1;
+const kHostApiHandle = 1;
+
+export interface NativeLibOptions {
+  /** How replies reach their ports later; the platform's own task queue by default. */
+  readonly scheduler?: TaskScheduler;
+  /** Who calls the library's shutdown callback; "pagehide" or process exit by default. */
+  readonly shutdownWatcher?: ShutdownWatcher;
+}
+
+/** Starts calls: a reply port, a request buffer in library memory, one dispatch. */
+class CallHandler {
+  constructor(
+    private readonly _binding: NativeBinding,
+    private readonly _ports: ReplyPorts,
+  ) {}
+
+  call<T>(
+    functionId: number,
+    encode: (buffer: RequestBuffer) => void,
+    decode: (message: unknown) => T,
+  ): Promise<T> {
+    const { port, reply } = this._ports.open();
+    try {
+      const buffer = new RequestBuffer(this._binding);
+      encode(buffer);
+      const { pointer, capacity, length } = buffer.handOver();
+      this._binding.dispatch(functionId, port, pointer, capacity, length);
+    } catch (error) {
+      this._ports.close(port);
+      return Promise.reject(error);
+    }
+    return reply.then(decode);
+  }
+
+  /** The host's post function: copies the message out now, delivers it as a later task. */
+  post(port: bigint, pointer: number): number {
+    const key = BigInt.asIntN(64, port);
+    const message = this._binding.readMessage(pointer);
+    if (message === undefined) {
+      const error = new RangeError(`The native reply at ${pointer} lies outside library memory`);
+      return this._ports.fail(key, error) ? 1 : 0;
+    }
+    return this._ports.post(key, message) ? 1 : 0;
+  }
+}
+
+/** The one operation of the bridge. */
+export class NativeLibApi {
+  constructor(
+    private readonly _handler: CallHandler,
+    readonly binding: NativeBinding,
+  ) {}
+
+  recognizeCircle(points: readonly GesturePoint[]): Promise<Recognition> {
+    return this._handler.call(
+      kRecognizeCircleFunctionId,
+      (buffer) => encodePoints(points, buffer),
+      decodeRecognitionReply,
+    );
+  }
+}
+
+interface NativeLibState {
+  readonly binding: NativeBinding;
+  readonly api: NativeLibApi;
+}
+
+/**
+ * Entry object of the bridge to the native recognition library. One lazily created instance per
+ * run (`NativeLib.instance`); `init()` once, then `recognizeCircle`.
+ */
+export class NativeLib {
+  private static _instance: NativeLib | undefined;
+
+  /** The run's instance, opening the library the platform way. */
+  static get instance(): NativeLib {
+    NativeLib._instance ??= new NativeLib(platformLibraryLoader(kNativeLibraryFileName), {});
+    return NativeLib._instance;
+  }
+
+  /** A separate bridge over `loader` (tests, benchmarks). */
+  static create(loader: LibraryLoader, options: NativeLibOptions = {}): NativeLib {
+    return new NativeLib(loader, options);
+  }
+
+  private _state: NativeLibState | undefined;
+  private _initializing = false;
+  private readonly _scheduler: TaskScheduler;
+  private readonly _shutdownWatcher: ShutdownWatcher;
+
+  private constructor(
+    private readonly _loader: LibraryLoader,
+    options: NativeLibOptions,
+  ) {
+    this._scheduler = options.scheduler ?? platformScheduler();
+    this._shutdownWatcher = options.shutdownWatcher ?? platformShutdownWatcher();
+  }
+
+  get isInitialized(): boolean {
+    return this._state !== undefined;
+  }
+
+  /**
+   * Opens the library, checks that it is this host's build, hands it the post function and the
+   * host API and registers its shutdown callback. Fails without changing anything otherwise.
+   */
+  async init(): Promise<void> {
+    if (this._state !== undefined) {
+      throw new StateError("The native library is already initialised");
+    }
+    if (this._initializing) {
+      throw new StateError("The native library is already being initialised");
+    }
+    this._initializing = true;
+    try {
+      this._state = await this._open();
+    } finally {
+      this._initializing = false;
+    }
+  }
+
+  /** Scores the points in the library; fails with a `StateError` before `init()` succeeded. */
+  async recognizeCircle(points: readonly GesturePoint[]): Promise<Recognition> {
+    const state = this._state;
+    if (state === undefined) {
+      throw new StateError("The native library bridge has not been initialised");
+    }
+    return state.api.recognizeCircle(points);
+  }
+
+  private async _open(): Promise<NativeLibState> {
+    let handler: CallHandler | undefined;
+    let binding: NativeBinding | undefined;
+    const imports: WebAssembly.Imports = {
+      host: {
+        post: (port: bigint, message: number) => handler?.post(port, message) ?? 0,
+      },
+      env: {
+        abort: (message: number, file: number, line: number, column: number) => {
+          const text = binding?.readString(message) ?? "";
+          const where = binding?.readString(file) ?? "";
+          throw new Error(`The native library aborted: ${text} (${where}:${line}:${column})`);
+        },
+      },
+    };
+    const library = await this._loader.open(imports);
+    binding = new NativeBinding(library, this._loader.fileName);
+
+    const hash = binding.contentHash();
+    if (hash !== kNativeContentHash) {
+      throw new StateError(
+        `Native library content hash ${hash} differs from the host's ${kNativeContentHash}: ` +
+          "the library and the host are out of sync",
+      );
+    }
+
+    handler = new CallHandler(binding, new ReplyPorts(this._scheduler));
+    const api = new NativeLibApi(handler, binding);
+    binding.storePostFunction(kPostFunctionHandle);
+    binding.initHostApi(kHostApiHandle);
+    if (!this._shutdownWatcher.isWatching) {
+      this._shutdownWatcher.watch(binding.createShutdownCallback());
+    }
+    return { binding, api };
+  }
+}

@@ -1,0 +1,77 @@
+/** Runs `task` later, as its own task on the event loop. */
+export type TaskScheduler = (task: () => void) => void;
+
+interface Receiver {
+  resolve(message: unknown): void;
+  reject(error: Error): void;
+}
+
+/** An open one-shot port: its number, and the one message it will receive. */
+export interface ReplyPort {
+  readonly port: bigint;
+  readonly reply: Promise<unknown>;
+}
+
+/**
+ * One-shot reply ports keyed by a 64-bit port number (signed, starting at 1). A port closes on
+ * its first message; the message is delivered later as its own task, never inside the post.
+ */
+export class ReplyPorts {
+  private _next = 1n;
+  private readonly _open = new Map<bigint, Receiver>();
+
+  constructor(private readonly _schedule: TaskScheduler) {}
+
+  get openCount(): number {
+    return this._open.size;
+  }
+
+  open(): ReplyPort {
+    const port = this._next;
+    this._next = BigInt.asIntN(64, this._next + 1n);
+    const reply = new Promise<unknown>((resolve, reject) => {
+      this._open.set(port, { resolve, reject });
+    });
+    return { port, reply };
+  }
+
+  /** Closes a port that will never be posted to (its call failed before dispatch completed). */
+  close(port: bigint): void {
+    this._open.delete(port);
+  }
+
+  /** False when no port with that number is open. */
+  post(port: bigint, message: unknown): boolean {
+    const receiver = this._take(port);
+    if (receiver === undefined) return false;
+    this._schedule(() => receiver.resolve(message));
+    return true;
+  }
+
+  /** Completes the port's call with `error` instead of a message. */
+  fail(port: bigint, error: Error): boolean {
+    const receiver = this._take(port);
+    if (receiver === undefined) return false;
+    this._schedule(() => receiver.reject(error));
+    return true;
+  }
+
+  private _take(port: bigint): Receiver | undefined {
+    const key = BigInt.asIntN(64, port);
+    const receiver = this._open.get(key);
+    this._open.delete(key);
+    return receiver;
+  }
+}
+
+/** `setImmediate` where it exists (Node); a `MessageChannel` otherwise (browsers). */
+export function platformScheduler(): TaskScheduler {
+  if (typeof setImmediate === "function") return (task) => setImmediate(task);
+  const channel = new MessageChannel();
+  const queue: (() => void)[] = [];
+  channel.port1.onmessage = () => queue.shift()?.();
+  return (task) => {
+    queue.push(task);
+    channel.port2.postMessage(null);
+  };
+}

@@ -1,0 +1,46 @@
+import { NativeLib } from "../native/native_lib";
+import { BuiltinRecognizer } from "./builtin_recognizer";
+import { PRecognizer } from "./p_recognizer";
+import {
+  GesturePoint,
+  type Point,
+  type Recognition,
+  RecognitionResult,
+  type Recognizer,
+} from "./recognizer";
+
+/** The part of the native bridge that scoring needs. */
+export interface CircleRecognitionBridge {
+  recognizeCircle(points: readonly GesturePoint[]): Promise<Recognition>;
+}
+
+/** The bridge as start-up sees it: initialised once, then used for every stroke. */
+export interface InitializableBridge extends CircleRecognitionBridge {
+  init(): Promise<void>;
+}
+
+/** Scores strokes in the native library; its score is taken as it comes, not clamped. */
+export class NativeRecognizer implements Recognizer {
+  constructor(private readonly _bridge: CircleRecognitionBridge) {}
+
+  async recognize(stroke: readonly Point[]): Promise<RecognitionResult> {
+    const points = stroke.map((p) => new GesturePoint(p.x, p.y));
+    const recognition = await this._bridge.recognizeCircle(points);
+    return new RecognitionResult(recognition.recognized, recognition.score);
+  }
+}
+
+/**
+ * The run's recognizer: native when the library initialises, otherwise the built-in $P
+ * recognizer. Any failure of the initialisation only selects the fallback.
+ */
+export async function chooseRecognizer(
+  lib: InitializableBridge = NativeLib.instance,
+): Promise<Recognizer> {
+  try {
+    await lib.init();
+    return new NativeRecognizer(lib);
+  } catch {
+    return new BuiltinRecognizer(new PRecognizer());
+  }
+}
