@@ -1,0 +1,31 @@
+import type { JsonObject } from "../foundation/json";
+import { AuthResult, AuthUser } from "./models";
+
+/** What the account endpoints need of the API client. */
+export interface AuthApiClient {
+  getJson(path: string): Promise<JsonObject>;
+  postJson(path: string, body: JsonObject): Promise<JsonObject>;
+  delete(): Promise<JsonObject>;
+}
+
+/** The server's four account endpoints. E-mail and password go out unchanged. */
+export class AuthApi {
+  constructor(readonly client: AuthApiClient) {}
+
+  async register(email: string, password: string): Promise<AuthResult> {
+    return AuthResult.fromJson(await this.client.postJson("/api/register", { email, password }));
+  }
+
+  async login(email: string, password: string): Promise<AuthResult> {
+    return AuthResult.fromJson(await this.client.postJson("/api/login", { email, password }));
+  }
+
+  async me(): Promise<AuthUser> {
+    return AuthUser.fromJson(await this.client.getJson("/api/me"));
+  }
+
+  /** Revokes the token on the server; the answer is ignored. */
+  async logout(): Promise<void> {
+    await this.client.delete();
+  }
+}

@@ -1,0 +1,284 @@
+import { describe, expect, it } from "vitest";
+import { ApiClient } from "../api/api_client";
+import { ApiErrorException, NetworkException, UnauthorizedException } from "../api/api_exception";
+import { FormatError } from "../foundation/errors";
+import { FakeTokenStore } from "../testing/fake_token_store";
+import { FakeTransport, rawResponse } from "../testing/fake_transport";
+import { AuthApi } from "./auth_api";
+import { AuthController } from "./auth_controller";
+import { Anonymous, Authenticated } from "./auth_state";
+import { AuthUser } from "./models";
+
+const kUser = { id: 7, email: "anna@example.com" };
+
+/** One line per notification: what a listener sees at that moment. */
+interface Seen {
+  state: string;
+  clientToken: string | undefined;
+  storedToken: string | undefined;
+}
+
+function setUp(storedToken?: string) {
+  const transport = new FakeTransport();
+  const client = new ApiClient("https://game.example", transport.send);
+  const store = new FakeTokenStore(storedToken);
+  const auth = new AuthController(client, new AuthApi(client), store);
+  const seen: Seen[] = [];
+  const events: string[] = [];
+  auth.addListener(() => {
+    const s = auth.state;
+    const state =
+      s instanceof Authenticated ? `Authenticated(${s.user?.email ?? "?"})` : "Anonymous";
+    seen.push({ state, clientToken: client.token, storedToken: store.token });
+    events.push(`notify ${state}`);
+  });
+  auth.onAuthenticated = () => events.push("onAuthenticated");
+  return { transport, client, store, auth, seen, events };
+}
+
+async function captureUnhandledRejections(run: () => Promise<void>): Promise<unknown[]> {
+  const captured: unknown[] = [];
+  const capture = (reason: unknown) => captured.push(reason);
+  // With a listener of our own, the test runner leaves these rejections to us.
+  process.on("unhandledRejection", capture);
+  try {
+    await run();
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off("unhandledRejection", capture);
+  }
+  return captured;
+}
+
+describe("restore", () => {
+  it.each([undefined, ""])("with stored token %j does nothing", async (stored) => {
+    const { auth, transport, seen, events } = setUp(stored);
+    await auth.restore();
+    expect(auth.state).toBe(Anonymous.instance);
+    expect(seen).toEqual([]);
+    expect(events).toEqual([]);
+    expect(transport.requests).toEqual([]);
+  });
+
+  it("confirms a stored token: two notices, then the callback once", async () => {
+    const { auth, transport, seen, events } = setUp("tok");
+    transport.respondJson(200, kUser);
+    await auth.restore();
+    expect(transport.requests[0]).toMatchObject({
+      method: "GET",
+      url: "https://game.example/api/me",
+    });
+    expect(transport.requests[0].headers.authorization).toBe("Bearer tok");
+    expect(seen).toEqual([
+      { state: "Authenticated(?)", clientToken: "tok", storedToken: "tok" },
+      { state: "Authenticated(anna@example.com)", clientToken: "tok", storedToken: "tok" },
+    ]);
+    expect(events).toEqual([
+      "notify Authenticated(?)",
+      "notify Authenticated(anna@example.com)",
+      "onAuthenticated",
+    ]);
+    expect((auth.state as Authenticated).user).toEqual(new AuthUser(7, "anna@example.com"));
+  });
+
+  it("announces the user-not-yet-known state with the one shared instance", async () => {
+    const { auth, transport } = setUp("tok");
+    const held = transport.hold();
+    const restoring = auth.restore();
+    await held.request;
+    expect(auth.state).toBe(Authenticated.withoutUser);
+    expect(auth.isAuthenticated).toBe(true);
+    held.resolve(rawResponse(200, JSON.stringify(kUser), { "content-type": "application/json" }));
+    await restoring;
+  });
+
+  it.each([
+    ["offline", (t: FakeTransport) => t.failNetwork()],
+    ["server error", (t: FakeTransport) => t.respondJson(500, {})],
+  ])("%s keeps the stored sign-in without user and still runs the callback", async (_, script) => {
+    const { auth, transport, store, client, events } = setUp("tok");
+    script(transport);
+    await auth.restore();
+    expect(auth.state).toBe(Authenticated.withoutUser);
+    expect(store.token).toBe("tok");
+    expect(client.token).toBe("tok");
+    expect(events).toEqual(["notify Authenticated(?)", "onAuthenticated"]);
+  });
+
+  it("answered 401 signs out: Authenticated, then Anonymous, token gone, no callback", async () => {
+    const { auth, transport, store, client, seen, events } = setUp("stale");
+    transport.respondJson(401, { error: "expired" });
+    await auth.restore();
+    expect(seen).toEqual([
+      { state: "Authenticated(?)", clientToken: "stale", storedToken: "stale" },
+      { state: "Anonymous", clientToken: undefined, storedToken: undefined },
+    ]);
+    expect(events).not.toContain("onAuthenticated");
+    expect(store.token).toBeUndefined();
+    expect(client.token).toBeUndefined();
+  });
+
+  it("lets a malformed user answer propagate, without the callback", async () => {
+    const { auth, transport, events } = setUp("tok");
+    transport.respondJson(200, { id: "7", email: "anna@example.com" });
+    await expect(auth.restore()).rejects.toBeInstanceOf(TypeError);
+    expect(events).toEqual(["notify Authenticated(?)"]);
+  });
+
+  it("lets a failing token store propagate", async () => {
+    const { auth, store, seen } = setUp("tok");
+    store.failRead = new Error("keystore locked");
+    await expect(auth.restore()).rejects.toThrow("keystore locked");
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("login and register", () => {
+  it.each([
+    ["login", "/api/login"],
+    ["register", "/api/register"],
+  ] as const)("%s signs in: token set and stored before the one notice", async (op, path) => {
+    const { auth, transport, seen, events } = setUp();
+    transport.respondJson(200, { token: "new", user: kUser });
+    await auth[op](" anna@example.com", "geheim geheim");
+    expect(transport.requests[0]).toMatchObject({
+      method: "POST",
+      url: `https://game.example${path}`,
+    });
+    expect(transport.bodyOf(0)).toEqual({ email: " anna@example.com", password: "geheim geheim" });
+    expect(Object.keys(transport.bodyOf(0) as object)).toEqual(["email", "password"]);
+    expect(seen).toEqual([
+      { state: "Authenticated(anna@example.com)", clientToken: "new", storedToken: "new" },
+    ]);
+    expect(events).toEqual(["notify Authenticated(anna@example.com)", "onAuthenticated"]);
+  });
+
+  it.each([
+    ["401", (t: FakeTransport) => t.respondJson(401, {}), UnauthorizedException],
+    [
+      "422",
+      (t: FakeTransport) => t.respondJson(422, { errors: { email: ["ist vergeben"] } }),
+      ApiErrorException,
+    ],
+    ["offline", (t: FakeTransport) => t.failNetwork(), NetworkException],
+    ["malformed", (t: FakeTransport) => t.respondJson(200, { token: 1, user: kUser }), TypeError],
+    ["no user", (t: FakeTransport) => t.respondJson(200, { token: "x" }), TypeError],
+  ])("a %s answer reaches the caller and changes nothing", async (_, script, kind) => {
+    const { auth, transport, store, client, seen, events } = setUp();
+    script(transport);
+    await expect(auth.login("a@b.c", "pw")).rejects.toBeInstanceOf(kind);
+    expect(auth.state).toBe(Anonymous.instance);
+    expect(client.token).toBeUndefined();
+    expect(store.token).toBeUndefined();
+    expect(seen).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it("surfaces the server's errors on a rejected registration", async () => {
+    const { auth, transport } = setUp();
+    transport.respondJson(422, { errors: { password: ["ist zu kurz"] } });
+    await expect(auth.register("a@b.c", "kurz")).rejects.toMatchObject({
+      statusCode: 422,
+      body: { errors: { password: ["ist zu kurz"] } },
+    });
+  });
+
+  it("while signed in replaces token and user, notifies once and runs the callback again", async () => {
+    const { auth, transport, store, client, events } = setUp();
+    transport
+      .respondJson(200, { token: "one", user: kUser })
+      .respondJson(200, { token: "two", user: { id: 8, email: "ben@example.com" } });
+    await auth.login("anna@example.com", "pw");
+    events.length = 0;
+    await auth.login("ben@example.com", "pw");
+    expect(transport.requests[1].headers.authorization).toBe("Bearer one");
+    expect(client.token).toBe("two");
+    expect(store.token).toBe("two");
+    expect(events).toEqual(["notify Authenticated(ben@example.com)", "onAuthenticated"]);
+  });
+
+  it("when the token cannot be stored, only the client carries the new token", async () => {
+    const { auth, transport, store, client, events } = setUp();
+    transport.respondJson(200, { token: "new", user: kUser });
+    store.failWrite = new Error("disk full");
+    await expect(auth.login("a@b.c", "pw")).rejects.toThrow("disk full");
+    expect(client.token).toBe("new");
+    expect(auth.state).toBe(Anonymous.instance);
+    expect(store.token).toBeUndefined();
+    expect(events).toEqual([]);
+  });
+
+  it("keeps a throwing callback away from the sign-in", async () => {
+    const { auth, transport } = setUp();
+    transport.respondJson(200, { token: "new", user: kUser });
+    const boom = new Error("callback failed");
+    auth.onAuthenticated = () => {
+      throw boom;
+    };
+    const unhandled = await captureUnhandledRejections(() => auth.login("a@b.c", "pw"));
+    expect(auth.isAuthenticated).toBe(true);
+    expect(unhandled).toEqual([boom]);
+  });
+});
+
+describe("logout and handleUnauthorized", () => {
+  async function signedIn() {
+    const env = setUp();
+    env.transport.respondJson(200, { token: "tok", user: kUser });
+    await env.auth.login("a@b.c", "pw");
+    env.seen.length = 0;
+    env.events.length = 0;
+    return env;
+  }
+
+  it("logs out on the server with the token, then locally", async () => {
+    const { auth, transport, seen } = await signedIn();
+    transport.respond(rawResponse(204));
+    await auth.logout();
+    expect(transport.requests[1]).toMatchObject({
+      method: "DELETE",
+      url: "https://game.example/api/logout",
+    });
+    expect(transport.requests[1].headers.authorization).toBe("Bearer tok");
+    expect(seen).toEqual([{ state: "Anonymous", clientToken: undefined, storedToken: undefined }]);
+  });
+
+  it.each([
+    ["offline", (t: FakeTransport) => t.failNetwork()],
+    ["401", (t: FakeTransport) => t.respondJson(401, {})],
+    ["500", (t: FakeTransport) => t.respondJson(500, {})],
+  ])("%s still ends Anonymous with the stored token deleted", async (_, script) => {
+    const { auth, transport, store, seen } = await signedIn();
+    script(transport);
+    await auth.logout();
+    expect(auth.state).toBe(Anonymous.instance);
+    expect(store.token).toBeUndefined();
+    expect(seen).toHaveLength(1);
+  });
+
+  it("keeps the sign-in when logout fails with something other than an API failure", async () => {
+    const { auth, transport, store, client, seen } = await signedIn();
+    transport.respond(rawResponse(200, "{}", { "content-type": "application/json; charset" }));
+    await expect(auth.logout()).rejects.toBeInstanceOf(FormatError);
+    expect(auth.isAuthenticated).toBe(true);
+    expect(client.token).toBe("tok");
+    expect(store.token).toBe("tok");
+    expect(seen).toEqual([]);
+  });
+
+  it("removes the client's token before it first waits", async () => {
+    const { auth, client, seen } = await signedIn();
+    const clearing = auth.handleUnauthorized();
+    expect(client.token).toBeUndefined();
+    expect(auth.isAuthenticated).toBe(true);
+    await clearing;
+    expect(seen).toEqual([{ state: "Anonymous", clientToken: undefined, storedToken: undefined }]);
+  });
+
+  it("notifies even when already Anonymous", async () => {
+    const { auth, seen } = setUp();
+    await auth.handleUnauthorized();
+    expect(seen).toEqual([{ state: "Anonymous", clientToken: undefined, storedToken: undefined }]);
+  });
+});

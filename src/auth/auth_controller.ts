@@ -1,0 +1,120 @@
+import { ApiException, UnauthorizedException } from "../api/api_exception";
+import { ChangeNotifier } from "../foundation/notifier";
+import type { AuthApi } from "./auth_api";
+import { Anonymous, Authenticated, type AuthState } from "./auth_state";
+import type { AuthResult } from "./models";
+import type { TokenStore } from "./token_store";
+
+/** The part of the API client the controller drives: its bearer token. */
+export interface TokenHolder {
+  token: string | undefined;
+}
+
+/** The account endpoints the controller calls. */
+export type AuthEndpoints = Pick<AuthApi, "register" | "login" | "me" | "logout">;
+
+/**
+ * The sign-in state of the app. Keeps the client's token in step with the state: the token
+ * is set before any `Authenticated` notice and removed before sign-out first waits, so a
+ * listener always finds the token that belongs to the state it is told about.
+ */
+export class AuthController extends ChangeNotifier {
+  /**
+   * Run, not awaited, after a successful register or login and after a restore that ends
+   * signed in. Its failures never reach the controller.
+   */
+  onAuthenticated: (() => void) | undefined = undefined;
+
+  private _state: AuthState = Anonymous.instance;
+
+  constructor(
+    readonly client: TokenHolder,
+    readonly api: AuthEndpoints,
+    readonly tokenStore: TokenStore,
+  ) {
+    super();
+  }
+
+  get state(): AuthState {
+    return this._state;
+  }
+
+  /** Signed in, with or without the user known. */
+  get isAuthenticated(): boolean {
+    return this._state instanceof Authenticated;
+  }
+
+  /**
+   * Resumes a stored sign-in at start-up. Offline or on a server error the stored sign-in
+   * stays (without user); a 401 drops it. Other failures propagate.
+   */
+  async restore(): Promise<void> {
+    const token = await this.tokenStore.read();
+    if (token === undefined || token === "") return;
+    this.client.token = token;
+    this._setState(Authenticated.withoutUser);
+    try {
+      const user = await this.api.me();
+      this._setState(new Authenticated(user));
+    } catch (error) {
+      if (error instanceof UnauthorizedException) await this._clear();
+      else if (!(error instanceof ApiException)) throw error;
+    }
+    if (this.isAuthenticated) this._runOnAuthenticated();
+  }
+
+  register(email: string, password: string): Promise<void> {
+    return this._applyAuth(() => this.api.register(email, password));
+  }
+
+  login(email: string, password: string): Promise<void> {
+    return this._applyAuth(() => this.api.login(email, password));
+  }
+
+  /** Signs out on the server if it can be reached, and locally in any case. */
+  async logout(): Promise<void> {
+    try {
+      await this.api.logout();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+    await this._clear();
+  }
+
+  /** Drops the sign-in after the server answered 401. */
+  handleUnauthorized(): Promise<void> {
+    return this._clear();
+  }
+
+  private async _applyAuth(call: () => Promise<AuthResult>): Promise<void> {
+    const result = await call();
+    this.client.token = result.token;
+    await this.tokenStore.write(result.token);
+    this._setState(new Authenticated(result.user));
+    this._runOnAuthenticated();
+  }
+
+  private async _clear(): Promise<void> {
+    // Before the first wait: requests started from here on carry no token.
+    this.client.token = undefined;
+    await this.tokenStore.clear();
+    this._setState(Anonymous.instance);
+  }
+
+  private _setState(state: AuthState): void {
+    this._state = state;
+    this.notifyListeners();
+  }
+
+  private _runOnAuthenticated(): void {
+    const callback = this.onAuthenticated;
+    if (callback === undefined) return;
+    try {
+      callback();
+    } catch (error) {
+      // The failure belongs to whoever set the callback: report it as an unhandled
+      // asynchronous error instead of failing the sign-in that has already happened.
+      void Promise.reject(error);
+    }
+  }
+}

@@ -1,0 +1,152 @@
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { SecureTokenStore } from "../auth/token_store";
+import { hasWebCryptoStorage, MemorySecureStorage, WebCryptoSecureStorage } from "./secure_storage";
+
+function environment() {
+  return { indexedDB: new IDBFactory(), crypto: globalThis.crypto };
+}
+
+/** Every raw record of one object store, as IndexedDB holds it. */
+async function rawRecords(factory: IDBFactory, store: string): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open("vorlin-secure-storage");
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    return await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction(store, "readonly").objectStore(store).getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function replaceRecord(factory: IDBFactory, store: string, key: string, value: unknown) {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open("vorlin-secure-storage");
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(store, "readwrite");
+    if (value === undefined) tx.objectStore(store).delete(key);
+    else tx.objectStore(store).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+describe("WebCryptoSecureStorage", () => {
+  it("reads back what it wrote, also from a new instance on the same database", async () => {
+    const env = environment();
+    const first = new WebCryptoSecureStorage(env);
+    expect(await first.read("api_token")).toBeUndefined();
+    await first.write("api_token", "tök€n-1");
+    expect(await first.read("api_token")).toBe("tök€n-1");
+    await first.write("api_token", "token-2");
+    expect(await new WebCryptoSecureStorage(env).read("api_token")).toBe("token-2");
+  });
+
+  it("never holds the value in the clear, and the key cannot be exported", async () => {
+    const env = environment();
+    await new WebCryptoSecureStorage(env).write("api_token", "plain-secret-value");
+    const [entry] = (await rawRecords(env.indexedDB, "entries")) as { data: ArrayBuffer }[];
+    const bytes = new Uint8Array(entry.data);
+    expect(Buffer.from(bytes).includes(Buffer.from("plain-secret-value"))).toBe(false);
+    expect(JSON.stringify(entry)).not.toContain("plain-secret-value");
+    const [key] = (await rawRecords(env.indexedDB, "keys")) as CryptoKey[];
+    expect(key.extractable).toBe(false);
+    await expect(env.crypto.subtle.exportKey("raw", key)).rejects.toThrow();
+  });
+
+  it("deletes one entry", async () => {
+    const storage = new WebCryptoSecureStorage(environment());
+    await storage.write("api_token", "x");
+    await storage.write("other", "y");
+    await storage.delete("api_token");
+    await storage.delete("never-written");
+    expect(await storage.read("api_token")).toBeUndefined();
+    expect(await storage.read("other")).toBe("y");
+  });
+
+  it.each([
+    ["its key is gone", "keys", "data-key", undefined],
+    ["its key was replaced", "keys", "data-key", "new key"],
+    ["the record is damaged", "entries", "api_token", { iv: "x", data: 1 }],
+  ])(
+    "an entry that can no longer be opened because %s reads as absent and resets the store",
+    async (_, store, id, value) => {
+      const env = environment();
+      const storage = new WebCryptoSecureStorage(env);
+      await storage.write("api_token", "token");
+      await storage.write("other", "kept?");
+      const replacement =
+        value === "new key"
+          ? await env.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+              "encrypt",
+              "decrypt",
+            ])
+          : value;
+      await replaceRecord(env.indexedDB, store, id, replacement);
+
+      expect(await storage.read("api_token")).toBeUndefined();
+      expect(await rawRecords(env.indexedDB, "entries")).toEqual([]);
+      expect(await rawRecords(env.indexedDB, "keys")).toEqual([]);
+      // The store works again afterwards, under a fresh key.
+      await storage.write("api_token", "fresh");
+      expect(await new WebCryptoSecureStorage(env).read("api_token")).toBe("fresh");
+    },
+  );
+
+  it("binds a sealed value to its entry name", async () => {
+    const env = environment();
+    const storage = new WebCryptoSecureStorage(env);
+    await storage.write("a", "value of a");
+    const [sealed] = await rawRecords(env.indexedDB, "entries");
+    await replaceRecord(env.indexedDB, "entries", "b", sealed);
+    expect(await storage.read("b")).toBeUndefined();
+  });
+
+  it("agrees on one data key when writes overlap", async () => {
+    const env = environment();
+    const storage = new WebCryptoSecureStorage(env);
+    await Promise.all([storage.write("a", "1"), storage.write("b", "2"), storage.write("c", "3")]);
+    expect(await rawRecords(env.indexedDB, "keys")).toHaveLength(1);
+    expect(await Promise.all(["a", "b", "c"].map((k) => storage.read(k)))).toEqual(["1", "2", "3"]);
+  });
+
+  it("serves the token store under the key api_token", async () => {
+    const env = environment();
+    const tokens = new SecureTokenStore(new WebCryptoSecureStorage(env));
+    await tokens.write("abc");
+    expect(await new SecureTokenStore(new WebCryptoSecureStorage(env)).read()).toBe("abc");
+    await tokens.clear();
+    expect(await tokens.read()).toBeUndefined();
+    expect(await rawRecords(env.indexedDB, "entries")).toEqual([]);
+  });
+});
+
+describe("without WebCrypto", () => {
+  it.each([
+    [{ indexedDB: new IDBFactory(), crypto: globalThis.crypto }, true],
+    [{ indexedDB: new IDBFactory(), crypto: {} as Crypto }, false],
+    [{ crypto: globalThis.crypto }, false],
+    [{}, false],
+  ])("hasWebCryptoStorage(%#) is %s", (scope, expected) => {
+    expect(hasWebCryptoStorage(scope)).toBe(expected);
+  });
+
+  it("MemorySecureStorage keeps values for the session only", async () => {
+    const storage = new MemorySecureStorage();
+    await storage.write("api_token", "t");
+    expect(await storage.read("api_token")).toBe("t");
+    await storage.delete("api_token");
+    expect(await storage.read("api_token")).toBeUndefined();
+    expect(await new MemorySecureStorage().read("api_token")).toBeUndefined();
+  });
+});
