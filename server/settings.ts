@@ -9,6 +9,17 @@ export interface Settings {
   readonly dataDir: string;
   /** SQLite's `synchronous` in WAL mode: NORMAL survives kill -9, FULL also a power loss. */
   readonly sqliteSynchronous: "NORMAL" | "FULL";
+  /**
+   * PostgreSQL (`postgres://…`) shared by several server processes; when set it replaces
+   * SQLite. It may carry a password: never logged.
+   */
+  readonly databaseUrl: string | undefined;
+  /** Redis (`redis://…`): presence and the login throttles shared across processes. */
+  readonly redisUrl: string | undefined;
+  /** A process renews its presence heartbeat this often; a dead one's players leave within
+   * `presenceHeartbeatMs + presenceTtlMs`. */
+  readonly presenceHeartbeatMs: number;
+  readonly presenceTtlMs: number;
   /** Folder of the built app. */
   readonly appDir: string;
   /** Origins allowed besides the request's own host (CORS and the socket's Origin check). */
@@ -56,6 +67,10 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteSynchronous: oneOf(env, "SQLITE_SYNCHRONOUS", "NORMAL", ["NORMAL", "FULL"]) as
       | "NORMAL"
       | "FULL",
+    databaseUrl: url(env, "DATABASE_URL", ["postgres:", "postgresql:"]),
+    redisUrl: url(env, "REDIS_URL", ["redis:", "rediss:"]),
+    presenceHeartbeatMs: int(env, "PRESENCE_HEARTBEAT_MS", 3_000, 50, 60_000),
+    presenceTtlMs: int(env, "PRESENCE_TTL_MS", 12_000, 100, 600_000),
     appDir: text(env, "APP_DIR", "dist"),
     allowedOrigins: list(env, "ALLOWED_ORIGINS"),
     trustProxy: bool(env, "TRUST_PROXY", false),
@@ -87,12 +102,31 @@ export function loadSettings(env: Env = process.env): Settings {
   if (settings.tokenIdleSeconds > settings.tokenLifetimeSeconds) {
     throw new SettingsError("TOKEN_IDLE_SECONDS must not exceed TOKEN_LIFETIME_SECONDS");
   }
+  if (settings.presenceTtlMs <= settings.presenceHeartbeatMs) {
+    throw new SettingsError("PRESENCE_TTL_MS must exceed PRESENCE_HEARTBEAT_MS");
+  }
   return Object.freeze(settings);
 }
 
 function raw(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === "" ? undefined : value;
+}
+
+/** A URL with one of `schemes`; the error never repeats the value (it may hold a password). */
+function url(env: Env, name: string, schemes: readonly string[]): string | undefined {
+  const value = raw(env, name);
+  if (value === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not a URL`);
+  }
+  if (!schemes.includes(parsed.protocol)) {
+    throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return value;
 }
 
 function text(env: Env, name: string, fallback: string): string {
