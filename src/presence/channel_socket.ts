@@ -1,0 +1,317 @@
+import { openBrowserWebSocket } from "../platform/web_socket";
+import { ChannelMessage, decodeChannelFrame, encodeChannelFrame } from "./channel_frame";
+import { buildChannelUrl } from "./channel_url";
+import { OneShotTimer, type Scheduler, systemScheduler } from "./scheduler";
+import { type ChannelHost, TopicChannel } from "./topic_channel";
+import type { OpenSocket, WebSocketLike } from "./web_socket_like";
+
+export { ChannelMessage } from "./channel_frame";
+export { TopicChannel } from "./topic_channel";
+
+/** How long the WebSocket handshake may take, in milliseconds. */
+export const kHandshakeTimeoutMs = 10_000;
+/** Time between heartbeats of an open connection, in milliseconds. */
+export const kHeartbeatIntervalMs = 30_000;
+/** How long a heartbeat waits for its reply, in milliseconds. */
+export const kHeartbeatTimeoutMs = 10_000;
+/** Reconnect waits in seconds, indexed by the attempt counter; the last one repeats. */
+export const kReconnectDelaysS: readonly number[] = [0, 1, 2, 4, 8, 16, 32];
+/** The random part of every reconnect wait: a whole number of milliseconds, 0 to 999. */
+export const kReconnectJitterMs = 1000;
+
+/**
+ * Browsers can send only 1000 and 3000–4999, so the protocol error of a handshake that
+ * picked a subprotocol nobody asked for is reported in the private range.
+ */
+export const kUnexpectedSubprotocolCode = 4002;
+
+export interface ChannelSocketOptions {
+  /** Timers; the event loop's by default. */
+  readonly scheduler?: Scheduler;
+  /** Uniform in [0, 1); draws the reconnect jitter. `Math.random` by default. */
+  readonly random?: () => number;
+  /** Opens the WebSocket; the platform's `WebSocket` by default. */
+  readonly openSocket?: OpenSocket;
+}
+
+type SocketState = "initial" | "connecting" | "verifying" | "open" | "closed";
+
+/**
+ * One WebSocket connection speaking the Phoenix Channels protocol (serializer "2.0.0"):
+ * heartbeat, reconnection with backoff, and channels multiplexed by topic.
+ *
+ * Every listener is bound to the WebSocket it was added to, and events of a WebSocket that
+ * is no longer the current one are ignored: a slow close of an old connection can then
+ * never tear down its successor.
+ */
+export class ChannelSocket {
+  private readonly _params: ReadonlyMap<string, string>;
+  private readonly _scheduler: Scheduler;
+  private readonly _random: () => number;
+  private readonly _openSocket: OpenSocket;
+
+  private _refCounter = 0;
+  private _pendingHeartbeatRef: string | undefined;
+  private readonly _channels = new Map<string, TopicChannel>();
+  private _attempts = 0;
+  private _state: SocketState = "initial";
+  private _ws: WebSocketLike | undefined;
+  private _reconnectWanted = false;
+  private _reconnectPending = false;
+  private _disposed = false;
+
+  private readonly _handshakeTimer: OneShotTimer;
+  private readonly _heartbeatTimer: OneShotTimer;
+  private readonly _heartbeatTimeout: OneShotTimer;
+  private readonly _reconnectTimer: OneShotTimer;
+  private readonly _host: ChannelHost;
+  private _connectWaiters: (() => void)[] = [];
+
+  /** Sends nothing; `params` (here only "token") go into the query of every attempt. */
+  constructor(
+    private readonly _endpoint: string,
+    params: Readonly<Record<string, string>>,
+    options: ChannelSocketOptions = {},
+  ) {
+    this._params = new Map(Object.entries(params));
+    this._scheduler = options.scheduler ?? systemScheduler;
+    this._random = options.random ?? Math.random;
+    this._openSocket = options.openSocket ?? openBrowserWebSocket;
+    this._handshakeTimer = new OneShotTimer(this._scheduler, () => this._failAttempt());
+    this._heartbeatTimer = new OneShotTimer(this._scheduler, () => this._onHeartbeatTick());
+    this._heartbeatTimeout = new OneShotTimer(this._scheduler, () => this._onHeartbeatTimeout());
+    this._reconnectTimer = new OneShotTimer(this._scheduler, () => {
+      this._reconnectPending = false;
+      if (!this._disposed) this._attempt();
+    });
+    const socket = this;
+    this._host = {
+      scheduler: this._scheduler,
+      get isConnected() {
+        return socket.isConnected;
+      },
+      makeRef: () => this._makeRef(),
+      push: (message) => this._push(message),
+      remove: (channel) => {
+        if (this._channels.get(channel.topic) === channel) this._channels.delete(channel.topic);
+      },
+    };
+  }
+
+  /** True while a connection is open: handshake done and its first heartbeat answered. */
+  get isConnected(): boolean {
+    return this._ws !== undefined && this._state === "open";
+  }
+
+  /** True once the owner has closed the socket; it never connects again. */
+  get isClosed(): boolean {
+    return this._disposed;
+  }
+
+  /**
+   * Starts connecting and keeps reconnecting until `close()`. Resolves on the first open, or
+   * when the owner closes the socket; never rejects.
+   */
+  connect(): Promise<void> {
+    if (this._disposed || this.isConnected) return Promise.resolve();
+    const opened = new Promise<void>((resolve) => this._connectWaiters.push(resolve));
+    this._reconnectWanted = true;
+    if (!this._reconnectPending) this._attempt();
+    return opened;
+  }
+
+  /** The channel of `topic`, created on first use. Sends nothing. */
+  channel(topic: string): TopicChannel {
+    let channel = this._channels.get(topic);
+    if (channel === undefined) {
+      channel = new TopicChannel(topic, this._host);
+      if (!this._disposed) this._channels.set(topic, channel);
+      else channel._onSocketDisposed();
+    }
+    return channel;
+  }
+
+  /**
+   * Ends the socket for good: no reconnection, every channel closed, and the current
+   * WebSocket closed whatever its state, so no frame can leave afterwards.
+   */
+  close(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._reconnectWanted = false;
+    this._reconnectPending = false;
+    this._reconnectTimer.cancel();
+    this._stopTimers();
+    const ws = this._ws;
+    this._ws = undefined;
+    this._state = "closed";
+    if (ws !== undefined) closeQuietly(ws);
+    for (const channel of [...this._channels.values()]) channel._onSocketDisposed();
+    this._channels.clear();
+    this._resolveConnectWaiters();
+  }
+
+  private _makeRef(): string {
+    const ref = String(this._refCounter);
+    this._refCounter += 1;
+    return ref;
+  }
+
+  private _push(message: ChannelMessage): void {
+    const ws = this._ws;
+    if (ws === undefined || (this._state !== "open" && this._state !== "verifying")) return;
+    ws.send(encodeChannelFrame(message));
+  }
+
+  /** One connection attempt; a running one is left alone. */
+  private _attempt(): void {
+    if (this._disposed) return;
+    if (this._ws !== undefined && this._state !== "closed") return;
+    this._reconnectWanted = true;
+    const url = buildChannelUrl(this._endpoint, this._params);
+    let ws: WebSocketLike;
+    try {
+      ws = this._openSocket(url);
+    } catch {
+      // The error may name the URL, and so the token: it goes nowhere.
+      this._attempts += 1;
+      this._state = "closed";
+      this._scheduleReconnect();
+      return;
+    }
+    this._ws = ws;
+    this._attempts += 1;
+    this._state = "connecting";
+    ws.addEventListener("open", () => {
+      if (ws === this._ws) this._onOpen(ws);
+    });
+    ws.addEventListener("message", (event) => {
+      if (ws === this._ws) this._onData(event.data);
+    });
+    ws.addEventListener("error", () => {
+      if (ws === this._ws) this._onDrop();
+    });
+    ws.addEventListener("close", () => {
+      if (ws === this._ws) this._onDrop();
+    });
+    this._handshakeTimer.start(kHandshakeTimeoutMs);
+  }
+
+  private _onOpen(ws: WebSocketLike): void {
+    if (this._state !== "connecting") return;
+    this._handshakeTimer.cancel();
+    if (ws.protocol !== "") {
+      this._failAttempt(kUnexpectedSubprotocolCode, "unexpected subprotocol");
+      return;
+    }
+    this._state = "verifying";
+    this._sendHeartbeat();
+  }
+
+  /** The first heartbeat was answered: the connection counts as open. */
+  private _onVerified(): void {
+    this._state = "open";
+    this._attempts = 0;
+    this._heartbeatTimer.start(kHeartbeatIntervalMs);
+    for (const channel of [...this._channels.values()]) channel._onSocketOpen();
+    this._resolveConnectWaiters();
+  }
+
+  private _sendHeartbeat(): void {
+    const ref = this._makeRef();
+    this._pendingHeartbeatRef = ref;
+    this._push(new ChannelMessage(undefined, ref, "phoenix", "heartbeat", {}));
+    this._heartbeatTimeout.start(kHeartbeatTimeoutMs);
+  }
+
+  private _onHeartbeatTick(): void {
+    if (!this.isConnected) return;
+    this._heartbeatTimer.start(kHeartbeatIntervalMs);
+    if (this._pendingHeartbeatRef !== undefined) {
+      this._pendingHeartbeatRef = undefined;
+      this._failAttempt(1000, "heartbeat timeout");
+      return;
+    }
+    this._sendHeartbeat();
+  }
+
+  private _onHeartbeatTimeout(): void {
+    if (this._ws === undefined) return;
+    this._pendingHeartbeatRef = undefined;
+    this._failAttempt(1000, "heartbeat timeout");
+  }
+
+  private _onData(data: unknown): void {
+    if (this._state === "closed" || typeof data !== "string") return;
+    let message: ChannelMessage;
+    try {
+      message = decodeChannelFrame(data);
+    } catch {
+      return;
+    }
+    if (message.ref !== undefined && message.ref === this._pendingHeartbeatRef) {
+      this._pendingHeartbeatRef = undefined;
+      this._heartbeatTimeout.cancel();
+      if (this._state === "verifying") this._onVerified();
+    }
+    if (message.topic !== undefined && message.topic !== "") {
+      this._channels.get(message.topic)?._receive(message);
+    }
+  }
+
+  /**
+   * Closes the current WebSocket itself and handles the drop at once rather than waiting
+   * for the peer to finish the close, which may take long.
+   */
+  private _failAttempt(code?: number, reason?: string): void {
+    const ws = this._ws;
+    if (ws === undefined) return;
+    // Forgotten first, so that the events of its own close are ignored.
+    this._onDrop();
+    closeQuietly(ws, code, reason);
+  }
+
+  /** The current WebSocket failed or ended. */
+  private _onDrop(): void {
+    if (this._ws === undefined) return;
+    this._ws = undefined;
+    this._stopTimers();
+    this._state = "closed";
+    for (const channel of [...this._channels.values()]) channel._onSocketError();
+    if (this._reconnectWanted) this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectPending || this._disposed) return;
+    this._reconnectPending = true;
+    const base = kReconnectDelaysS[Math.min(this._attempts, kReconnectDelaysS.length - 1)];
+    const jitter = Math.min(
+      kReconnectJitterMs - 1,
+      Math.max(0, Math.floor(this._random() * kReconnectJitterMs)),
+    );
+    this._reconnectTimer.start(base * 1000 + jitter);
+  }
+
+  private _stopTimers(): void {
+    this._handshakeTimer.cancel();
+    this._heartbeatTimer.cancel();
+    this._heartbeatTimeout.cancel();
+    this._pendingHeartbeatRef = undefined;
+  }
+
+  private _resolveConnectWaiters(): void {
+    const waiters = this._connectWaiters;
+    this._connectWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+/** A WebSocket that refuses the close (a bad code, already closed) is left to end by itself. */
+function closeQuietly(ws: WebSocketLike, code?: number, reason?: string): void {
+  try {
+    if (code === undefined) ws.close();
+    else ws.close(code, reason);
+  } catch {
+    // Nothing more can be done with it; its events are ignored from now on.
+  }
+}
