@@ -1,36 +1,48 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join, normalize, resolve } from "node:path";
+import { createPresence, openStorage } from "./backends";
+import { buildServer, kLogSerializers } from "./build_server";
+import { loadSettings, SettingsError } from "./settings";
 
-// Placeholder server: serves the built app from dist/ until the game server lands.
-const root = resolve(process.env.APP_DIR ?? "dist");
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".webmanifest": "application/manifest+json",
-};
+// The process entry: settings from the environment, the backends, the server; a clean
+// close on SIGTERM or SIGINT.
 
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-  let file = normalize(join(root, path));
-  if (!file.startsWith(root)) {
-    res.writeHead(404).end();
-    return;
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Vorlin: ${error.message}`);
+  process.exit(2);
+}
+
+const storage = await openStorage(settings);
+const presence = await createPresence(settings);
+const app = await buildServer({
+  storage,
+  presence,
+  settings,
+  logger: { level: settings.logLevel, serializers: kLogSerializers },
+});
+
+await app.listen({ host: settings.host, port: settings.port });
+const address = app.server.address();
+const port = typeof address === "object" && address !== null ? address.port : settings.port;
+const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+console.log(`Vorlin läuft auf http://${host}:${port}`);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, "shutting down");
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  try {
+    await app.close();
+    await presence.close();
+    await storage.close();
+  } finally {
+    process.exit(0);
   }
-  if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, "index.html");
-  res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-  createReadStream(file).pipe(res);
-});
-
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? "127.0.0.1";
-server.listen(port, host, () => {
-  const address = server.address();
-  const bound = typeof address === "object" && address !== null ? address.port : port;
-  console.log(`Vorlin läuft auf http://${host}:${bound}`);
-});
+}
+process.on("SIGTERM", () => void stop("SIGTERM"));
+process.on("SIGINT", () => void stop("SIGINT"));

@@ -1,0 +1,127 @@
+import type { Clock } from "../../src/foundation/instant";
+import { ApiError, errorBody, serverBusy, tooManyAttempts, unauthorized } from "../http/api_error";
+import { EmailTakenError, type Storage, type StoredUser } from "../storage/storage";
+import { HasherBusyError, type PasswordHasher } from "./password_hasher";
+import { Throttle } from "./throttle";
+import { hashToken, issueToken, isTokenShaped } from "./tokens";
+import { type Credentials, kEmailField } from "./validation";
+
+export interface TokenLifetimes {
+  readonly idleSeconds: number;
+  readonly lifetimeSeconds: number;
+}
+
+export interface ThrottleLimits {
+  readonly windowSeconds: number;
+  readonly perEmail: number;
+  readonly perAddress: number;
+}
+
+export interface SignedIn {
+  readonly token: string;
+  readonly user: { readonly id: number; readonly email: string };
+}
+
+const kMicrosPerSecond = 1_000_000n;
+/** A token's last use is written at most once a minute. */
+const kTouchAfterMicros = 60n * kMicrosPerSecond;
+
+/** Accounts and tokens: registration, login, token checks and logout. */
+export class AccountService {
+  private readonly _perEmail: Throttle;
+  private readonly _perAddress: Throttle;
+
+  constructor(
+    private readonly _storage: Storage,
+    private readonly _hasher: PasswordHasher,
+    private readonly _clock: Clock,
+    private readonly _lifetimes: TokenLifetimes,
+    limits: ThrottleLimits,
+  ) {
+    this._perEmail = new Throttle(limits.perEmail, limits.windowSeconds * 1000);
+    this._perAddress = new Throttle(limits.perAddress, limits.windowSeconds * 1000);
+  }
+
+  async register(credentials: Credentials, address: string): Promise<SignedIn> {
+    this._throttle(credentials.email, address);
+    if ((await this._storage.findUserByEmail(credentials.email)) !== undefined) throw taken();
+    const passwordHash = await this._hashing(() => this._hasher.hash(credentials.password));
+    let user: StoredUser;
+    try {
+      user = await this._storage.createUser(credentials.email, passwordHash, this._now());
+    } catch (error) {
+      if (error instanceof EmailTakenError) throw taken();
+      throw error;
+    }
+    return this._signIn(user);
+  }
+
+  /** A wrong e-mail and a wrong password are the same 401, after the same work. */
+  async login(credentials: Credentials, address: string): Promise<SignedIn> {
+    this._throttle(credentials.email, address);
+    const user = await this._storage.findUserByEmail(credentials.email);
+    if (user === undefined) {
+      await this._hashing(() => this._hasher.verifyDummy(credentials.password));
+      throw unauthorized();
+    }
+    const ok = await this._hashing(() =>
+      this._hasher.verify(user.passwordHash, credentials.password),
+    );
+    if (!ok) throw unauthorized();
+    return this._signIn(user);
+  }
+
+  /** The user of a live token, or undefined. */
+  async authenticate(token: string | undefined): Promise<StoredUser | undefined> {
+    if (token === undefined || !isTokenShaped(token)) return undefined;
+    const userId = await this._storage.useToken({
+      hash: hashToken(token),
+      now: this._now(),
+      idleMicros: BigInt(this._lifetimes.idleSeconds) * kMicrosPerSecond,
+      touchAfterMicros: kTouchAfterMicros,
+    });
+    return userId === undefined ? undefined : this._storage.findUserById(userId);
+  }
+
+  async logout(token: string): Promise<void> {
+    await this._storage.revokeToken(hashToken(token), this._now());
+  }
+
+  private async _signIn(user: StoredUser): Promise<SignedIn> {
+    const { token, hash } = issueToken();
+    const now = this._now();
+    await this._storage.insertToken({
+      hash,
+      userId: user.id,
+      createdAt: now,
+      expiresAt: now + BigInt(this._lifetimes.lifetimeSeconds) * kMicrosPerSecond,
+    });
+    return { token, user: { id: user.id, email: user.email } };
+  }
+
+  /** Counted before any hashing, so a flood costs only a map lookup each. */
+  private _throttle(email: string, address: string): void {
+    const nowMs = Number(this._now() / 1000n);
+    const byAddress = this._perAddress.hit(address, nowMs);
+    if (byAddress > 0) throw tooManyAttempts(byAddress);
+    const byEmail = this._perEmail.hit(email, nowMs);
+    if (byEmail > 0) throw tooManyAttempts(byEmail);
+  }
+
+  private async _hashing<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof HasherBusyError) throw serverBusy();
+      throw error;
+    }
+  }
+
+  private _now(): bigint {
+    return this._clock().epochMicroseconds;
+  }
+}
+
+function taken(): ApiError {
+  return new ApiError(422, errorBody(kEmailField, "ist bereits vergeben"));
+}

@@ -1,0 +1,103 @@
+import { isJsonObject, type JsonObject, type JsonValue } from "../../src/foundation/json";
+import { ApiError, errorBody, kRequestField } from "../http/api_error";
+
+export const kEmailField = "E-Mail";
+export const kPasswordField = "Passwort";
+export const kMinPasswordLength = 12;
+export const kMaxPasswordLength = 128;
+const kMaxEmailLength = 254;
+
+export interface Credentials {
+  /** Normalised: trimmed, NFC, lower case. */
+  readonly email: string;
+  /** NFC, otherwise as typed (blanks included). */
+  readonly password: string;
+}
+
+/** The same address typed in different ways gives the same text. */
+export function normaliseEmail(email: string): string {
+  return email.trim().normalize("NFC").toLowerCase();
+}
+
+/** Length in code points, as a person counts characters. */
+function lengthOf(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The body as an object; a missing body reads as an empty one. */
+export function requireObject(body: JsonValue | undefined): JsonObject {
+  if (body === undefined || body === null) return {};
+  if (!isJsonObject(body)) {
+    throw new ApiError(422, errorBody(kRequestField, "muss ein JSON-Objekt sein"));
+  }
+  return body;
+}
+
+function stringField(
+  errors: Record<string, string[]>,
+  label: string,
+  value: JsonValue | undefined,
+) {
+  if (value === undefined || value === null || value === "") {
+    errors[label] = ["muss angegeben werden"];
+    return undefined;
+  }
+  if (typeof value !== "string") {
+    errors[label] = ["muss ein Text sein"];
+    return undefined;
+  }
+  return value;
+}
+
+function fail(errors: Record<string, string[]>): void {
+  if (Object.keys(errors).length > 0) throw new ApiError(422, { errors });
+}
+
+/** Registration: a plausible address and a password of 12 to 128 characters. */
+export function registrationCredentials(body: JsonValue | undefined): Credentials {
+  const object = requireObject(body);
+  const errors: Record<string, string[]> = {};
+  const rawEmail = stringField(errors, kEmailField, object.email);
+  const rawPassword = stringField(errors, kPasswordField, object.password);
+  let email: string | undefined;
+  if (rawEmail !== undefined) {
+    email = normaliseEmail(rawEmail);
+    if (lengthOf(email) > kMaxEmailLength) {
+      errors[kEmailField] = [`darf höchstens ${kMaxEmailLength} Zeichen lang sein`];
+    } else if (!isPlausibleEmail(email)) {
+      errors[kEmailField] = ["ist keine gültige E-Mail-Adresse"];
+    }
+  }
+  let password: string | undefined;
+  if (rawPassword !== undefined) {
+    password = rawPassword.normalize("NFC");
+    const length = lengthOf(password);
+    if (length < kMinPasswordLength) {
+      errors[kPasswordField] = [`muss mindestens ${kMinPasswordLength} Zeichen lang sein`];
+    } else if (length > kMaxPasswordLength) {
+      errors[kPasswordField] = [`darf höchstens ${kMaxPasswordLength} Zeichen lang sein`];
+    }
+  }
+  fail(errors);
+  return { email: email!, password: password! };
+}
+
+/** Login: both fields present as text; whether they match is for the password check. */
+export function loginCredentials(body: JsonValue | undefined): Credentials {
+  const object = requireObject(body);
+  const errors: Record<string, string[]> = {};
+  const rawEmail = stringField(errors, kEmailField, object.email);
+  const rawPassword = stringField(errors, kPasswordField, object.password);
+  fail(errors);
+  return { email: normaliseEmail(rawEmail!), password: rawPassword!.normalize("NFC") };
+}
+
+/** One "@", no blanks or control characters, a dot in the domain part. */
+function isPlausibleEmail(email: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
+  return /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/u.test(
+    email,
+  );
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Instant } from "../../src/foundation/instant";
+import type { JsonValue } from "../../src/foundation/json";
+import type { AccountService } from "../accounts/account_service";
+import { bearerToken } from "../accounts/tokens";
+import { loginCredentials, registrationCredentials } from "../accounts/validation";
+import type { Storage, StoredUser, StoredUserData } from "../storage/storage";
+import { syncPut } from "../sync/sync_validation";
+import { unauthorized } from "./api_error";
+
+export interface ApiDependencies {
+  readonly accounts: AccountService;
+  readonly storage: Storage;
+}
+
+function toWire(data: StoredUserData) {
+  return {
+    settings: data.settings,
+    progress: data.progress,
+    updated_at:
+      data.updatedAt === null ? null : Instant.fromEpochMicroseconds(data.updatedAt).toIsoString(),
+  };
+}
+
+/** The JSON API under /api; bodies arrive already decoded (see json_body). */
+export function registerApiRoutes(app: FastifyInstance, deps: ApiDependencies): void {
+  const { accounts, storage } = deps;
+
+  async function signedIn(request: FastifyRequest): Promise<{ user: StoredUser; token: string }> {
+    const token = bearerToken(request.headers.authorization);
+    const user = await accounts.authenticate(token);
+    if (user === undefined || token === undefined) throw unauthorized();
+    return { user, token };
+  }
+
+  app.post("/api/register", async (request, reply: FastifyReply) => {
+    const credentials = registrationCredentials(request.body as JsonValue | undefined);
+    const signed = await accounts.register(credentials, request.ip);
+    return reply.code(201).send(signed);
+  });
+
+  app.post("/api/login", async (request) => {
+    const credentials = loginCredentials(request.body as JsonValue | undefined);
+    return accounts.login(credentials, request.ip);
+  });
+
+  app.get("/api/me", async (request) => {
+    const { user } = await signedIn(request);
+    return { id: user.id, email: user.email };
+  });
+
+  app.delete("/api/logout", async (request, reply) => {
+    const { token } = await signedIn(request);
+    await accounts.logout(token);
+    return reply.code(204).send();
+  });
+
+  app.get("/api/sync", async (request) => {
+    const { user } = await signedIn(request);
+    return toWire(await storage.getUserData(user.id));
+  });
+
+  app.put("/api/sync", async (request) => {
+    const { user } = await signedIn(request);
+    const put = syncPut(request.body as JsonValue | undefined);
+    const stored = await storage.putUserData(user.id, {
+      settings: put.settings,
+      progress: put.progress,
+      clientUpdatedAt: put.clientUpdatedAt.epochMicroseconds,
+    });
+    return toWire(stored);
+  });
+}

@@ -1,0 +1,65 @@
+import { FormatError } from "../../src/foundation/errors";
+import { Instant } from "../../src/foundation/instant";
+import {
+  copyJsonObject,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from "../../src/foundation/json";
+import { requireObject } from "../accounts/validation";
+import { ApiError } from "../http/api_error";
+
+export interface SyncPut {
+  readonly settings: JsonObject;
+  readonly progress: JsonObject;
+  readonly clientUpdatedAt: Instant;
+}
+
+/** An ISO 8601 time ends in Z or a ±HH:MM offset; without one it would be a local time. */
+const kZoneSuffix = /(?:[Zz]|[+-]\d{2}:?\d{2})$/;
+const kInt64Limit = 1n << 63n;
+
+function jsonObjectMember(
+  errors: Record<string, string[]>,
+  name: string,
+  value: JsonValue | undefined,
+): JsonObject {
+  if (value === undefined || value === null) return {};
+  if (!isJsonObject(value)) {
+    errors[name] = ["muss ein JSON-Objekt sein"];
+    return {};
+  }
+  return copyJsonObject(value);
+}
+
+/** The body of PUT /api/sync; field errors are keyed by the member names. */
+export function syncPut(body: JsonValue | undefined): SyncPut {
+  const object = requireObject(body);
+  const errors: Record<string, string[]> = {};
+  const settings = jsonObjectMember(errors, "settings", object.settings);
+  const progress = jsonObjectMember(errors, "progress", object.progress);
+  const time = object.client_updated_at;
+  let clientUpdatedAt: Instant | undefined;
+  if (time === undefined || time === null || time === "") {
+    errors.client_updated_at = ["muss angegeben werden"];
+  } else if (typeof time !== "string" || !kZoneSuffix.test(time)) {
+    errors.client_updated_at = ["muss ein Zeitpunkt nach ISO 8601 mit Zeitzone sein"];
+  } else {
+    try {
+      clientUpdatedAt = Instant.parse(time);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      errors.client_updated_at = ["muss ein Zeitpunkt nach ISO 8601 mit Zeitzone sein"];
+    }
+    if (
+      clientUpdatedAt !== undefined &&
+      (clientUpdatedAt.epochMicroseconds >= kInt64Limit ||
+        clientUpdatedAt.epochMicroseconds < -kInt64Limit)
+    ) {
+      clientUpdatedAt = undefined;
+      errors.client_updated_at = ["liegt außerhalb des gültigen Bereichs"];
+    }
+  }
+  if (Object.keys(errors).length > 0) throw new ApiError(422, { errors });
+  return { settings, progress, clientUpdatedAt: clientUpdatedAt! };
+}

@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Clock } from "../../src/foundation/instant";
+import { buildServer } from "../build_server";
+import { LocalPresenceHub } from "../presence/local_presence_hub";
+import { type Settings, loadSettings } from "../settings";
+import { SqliteStorage } from "../storage/sqlite_storage";
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly storage: SqliteStorage;
+  readonly presence: LocalPresenceHub;
+  readonly settings: Settings;
+  readonly dataDir: string;
+  /** Set once `listen` ran: http://127.0.0.1:<port>. */
+  url: string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The real server over a fresh SQLite file; `env` as the environment would give it. */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  clock?: Clock,
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vorlin-server-"));
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, "no-app"), ...env });
+  const storage = SqliteStorage.open(dataDir);
+  const presence = new LocalPresenceHub();
+  const app = await buildServer({ storage, presence, settings, clock });
+  const server: TestServer = {
+    app,
+    storage,
+    presence,
+    settings,
+    dataDir,
+    url: "",
+    async listen() {
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const address = app.server.address();
+      if (typeof address !== "object" || address === null) throw new Error("no address");
+      server.url = `http://127.0.0.1:${address.port}`;
+      return server.url;
+    },
+    async close() {
+      await app.close();
+      await presence.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** The headers our client sends on every request. */
+export function clientHeaders(token?: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    "content-type": "application/json",
+    accept: "application/json",
+  };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  return headers;
+}

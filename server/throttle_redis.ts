@@ -1,0 +1,104 @@
+import { Redis, type RedisOptions } from "ioredis";
+import { Throttle } from "./accounts/throttle";
+
+// The same fixed window as the in-process throttle (it starts at a key's first attempt, a
+// refused attempt is not counted), kept in Redis so that every server process behind a load
+// balancer counts against one limit. The key expires with its window.
+// KEYS: the window's key. ARGV: now (ms), window (ms), limit.
+const kHit = `
+local now, window, limit = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local start = tonumber(redis.call('HGET', KEYS[1], 'start'))
+local count = 0
+if start == nil or now - start >= window then
+  start = now
+  redis.call('HSET', KEYS[1], 'start', now, 'count', 0)
+  redis.call('PEXPIRE', KEYS[1], window)
+else
+  count = tonumber(redis.call('HGET', KEYS[1], 'count'))
+end
+if count >= limit then
+  return math.max(1, math.ceil((start + window - now) / 1000))
+end
+redis.call('HINCRBY', KEYS[1], 'count', 1)
+return 0
+`;
+
+/** Counts attempts per key; `hit` answers 0 when allowed, else the seconds to wait (≥ 1). */
+export interface ThrottleStore {
+  hit(key: string, nowMs: number): Promise<number>;
+}
+
+type ScriptedRedis = Redis & { vorlinThrottleHit(...args: string[]): Promise<number> };
+
+/**
+ * A throttle shared by all processes through Redis. While Redis cannot be reached it counts
+ * in this process alone (the limit then holds per process) rather than refusing every login
+ * or letting every attempt through.
+ */
+export class RedisThrottle implements ThrottleStore {
+  private readonly _fallback: Throttle;
+
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _name: string,
+    private readonly _limit: number,
+    private readonly _windowMs: number,
+    private readonly _options: { prefix?: string; onError?: (error: Error) => void } = {},
+  ) {
+    defineHit(_redis);
+    this._fallback = new Throttle(_limit, _windowMs);
+  }
+
+  async hit(key: string, nowMs: number): Promise<number> {
+    try {
+      const wait = await (this._redis as ScriptedRedis).vorlinThrottleHit(
+        `${this._options.prefix ?? "vorlin:throttle:"}${this._name}:${key}`,
+        String(Math.trunc(nowMs)),
+        String(this._windowMs),
+        String(this._limit),
+      );
+      return Number(wait);
+    } catch (error) {
+      this._options.onError?.(error as Error);
+      return this._fallback.hit(key, nowMs);
+    }
+  }
+}
+
+function defineHit(redis: Redis): void {
+  if (!("vorlinThrottleHit" in redis)) {
+    redis.defineCommand("vorlinThrottleHit", { numberOfKeys: 1, lua: kHit });
+  }
+}
+
+export interface RedisThrottles {
+  readonly perEmail: ThrottleStore;
+  readonly perAddress: ThrottleStore;
+  close(): Promise<void>;
+}
+
+/**
+ * The login and registration throttles on one Redis connection. Commands fail after
+ * `commandTimeoutMs` (then the local fallback counts) instead of holding a login up.
+ */
+export function openRedisThrottles(
+  url: string,
+  limits: { windowSeconds: number; perEmail: number; perAddress: number },
+  options: { prefix?: string; commandTimeoutMs?: number; onError?: (error: Error) => void } = {},
+): RedisThrottles {
+  const redisOptions: RedisOptions = {
+    commandTimeout: options.commandTimeoutMs ?? 1_000,
+    maxRetriesPerRequest: 1,
+  };
+  const redis = new Redis(url, redisOptions);
+  redis.on("error", () => {});
+  const windowMs = limits.windowSeconds * 1000;
+  const shared = { prefix: options.prefix, onError: options.onError };
+  return {
+    perEmail: new RedisThrottle(redis, "email", limits.perEmail, windowMs, shared),
+    perAddress: new RedisThrottle(redis, "address", limits.perAddress, windowMs, shared),
+    async close() {
+      await redis.quit().catch(() => redis.disconnect());
+    },
+  };
+}
