@@ -1,0 +1,28 @@
+import type { Instant } from "../foundation/instant";
+import type { JsonObject } from "../foundation/json";
+import { UserData } from "./models";
+
+/** What the sync endpoints need of the API client. */
+export interface SyncApiClient {
+  getJson(path: string): Promise<JsonObject>;
+  putJson(body: JsonObject): Promise<JsonObject>;
+}
+
+/** Reads and writes the server's copy. */
+export class SyncApi {
+  constructor(readonly client: SyncApiClient) {}
+
+  async get(): Promise<UserData> {
+    return UserData.fromJson(await this.client.getJson("/api/sync"));
+  }
+
+  /** Sends a copy with its client time; the answer is the server's copy after the update. */
+  async put(settings: JsonObject, progress: JsonObject, clientTime: Instant): Promise<UserData> {
+    const answer = await this.client.putJson({
+      settings,
+      progress,
+      client_updated_at: clientTime.toIsoString(),
+    });
+    return UserData.fromJson(answer);
+  }
+}
