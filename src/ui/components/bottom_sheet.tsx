@@ -1,0 +1,193 @@
+import type { ComponentChildren } from "preact";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { prefersReducedMotion } from "../motion";
+import "./bottom_sheet.css";
+
+/** Exit slide, milliseconds; the entry takes 250. */
+const kExitMs = 200;
+/** A release faster than this (CSS px per ms, 700 px/s) downwards dismisses. */
+const kFlingVelocity = 0.7;
+/** A release below this fraction of the sheet's height dismisses. */
+const kCloseFraction = 0.5;
+
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+
+declare global {
+  // Chromium's system-back / Escape integration; absent elsewhere.
+  var CloseWatcher: (new () => CloseWatcherLike) | undefined;
+}
+
+export interface BottomSheetProps {
+  /** Id of the element that names the dialog (its title). */
+  labelledBy: string;
+  /**
+   * May grow to the full height of the frame; otherwise at most 9/16 of it.
+   */
+  scrollControlled?: boolean;
+  /** Runs once the sheet has slid out; the owner then stops rendering it. */
+  onDismissed: () => void;
+  /** The content, given the function that closes this sheet (a no-op once it is closing). */
+  children: (close: () => void) => ComponentChildren;
+}
+
+/**
+ * A modal bottom sheet inside the phone frame: it slides up over a scrim, takes the focus and
+ * gives it back to the element that had it. It closes on a tap on the scrim, a drag or fling
+ * downwards, Escape, the system back gesture where the browser offers `CloseWatcher`, and
+ * through the `close` function handed to its content. The owner makes the rest of the screen
+ * `inert` while the sheet is shown.
+ */
+export function BottomSheet({
+  labelledBy,
+  scrollControlled,
+  onDismissed,
+  children,
+}: BottomSheetProps) {
+  const sheet = useRef<HTMLDivElement>(null);
+  const scrim = useRef<HTMLDivElement>(null);
+  const closing = useRef(false);
+  const dismissedRef = useRef(onDismissed);
+  dismissedRef.current = onDismissed;
+
+  const close = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    const el = sheet.current;
+    if (el === null || prefersReducedMotion()) {
+      dismissedRef.current();
+      return;
+    }
+    el.classList.add("closing");
+    scrim.current?.classList.add("closing");
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      dismissedRef.current();
+    };
+    el.addEventListener("animationend", finish, { once: true });
+    // Also when no animation runs (hidden tab, animations disabled).
+    setTimeout(finish, kExitMs + 50);
+  }, []);
+
+  // Focus moves into the sheet and returns to the opener when the sheet goes away.
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    sheet.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
+
+  useEffect(() => {
+    // On the document: after a press the focused button may be disabled and hold no focus.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.defaultPrevented) {
+        e.preventDefault();
+        close();
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    let watcher: CloseWatcherLike | undefined;
+    if (typeof globalThis.CloseWatcher === "function") {
+      try {
+        watcher = new globalThis.CloseWatcher();
+        watcher.onclose = close;
+      } catch {
+        watcher = undefined;
+      }
+    }
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      if (watcher !== undefined) {
+        watcher.onclose = null;
+        watcher.destroy();
+      }
+    };
+  }, [close]);
+
+  useEffect(() => {
+    const el = sheet.current;
+    if (el === null) return;
+    return attachDragToDismiss(el, scrim.current, close);
+  }, [close]);
+
+  return (
+    <div class="sheet-layer">
+      <div ref={scrim} class="sheet-scrim" onClick={close} aria-hidden="true" />
+      <div
+        ref={sheet}
+        class={scrollControlled ? "sheet scroll-controlled" : "sheet"}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
+      >
+        <div class="sheet-handle" aria-hidden="true" />
+        {children(close)}
+      </div>
+    </div>
+  );
+}
+
+/** Lets the sheet follow a downward drag started on anything but a control. */
+function attachDragToDismiss(
+  el: HTMLElement,
+  scrim: HTMLElement | null,
+  close: () => void,
+): () => void {
+  let pointerId: number | null = null;
+  let startY = 0;
+  let offset = 0;
+  let samples: { y: number; t: number }[] = [];
+
+  const onDown = (e: PointerEvent) => {
+    if (pointerId !== null || e.button !== 0) return;
+    if ((e.target as Element).closest("input, button, textarea, select, a, label")) return;
+    pointerId = e.pointerId;
+    startY = e.clientY;
+    offset = 0;
+    samples = [{ y: e.clientY, t: e.timeStamp }];
+    el.setPointerCapture?.(e.pointerId);
+    el.classList.add("dragging");
+  };
+  const onMove = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    offset = Math.max(0, e.clientY - startY);
+    samples.push({ y: e.clientY, t: e.timeStamp });
+    if (samples.length > 5) samples.shift();
+    el.style.transform = `translateY(${offset}px)`;
+    if (scrim !== null) {
+      scrim.style.opacity = String(1 - Math.min(1, offset / Math.max(1, el.offsetHeight)));
+    }
+  };
+  const onEnd = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    pointerId = null;
+    el.classList.remove("dragging");
+    const first = samples[0];
+    const last = samples[samples.length - 1];
+    const dt = last.t - first.t;
+    const velocity = dt > 0 ? (last.y - first.y) / dt : 0;
+    const height = Math.max(1, el.offsetHeight);
+    if (e.type === "pointerup" && (velocity > kFlingVelocity || offset > height * kCloseFraction)) {
+      close();
+      return;
+    }
+    el.style.transform = "";
+    if (scrim !== null) scrim.style.opacity = "";
+  };
+  el.addEventListener("pointerdown", onDown);
+  el.addEventListener("pointermove", onMove);
+  el.addEventListener("pointerup", onEnd);
+  el.addEventListener("pointercancel", onEnd);
+  return () => {
+    el.removeEventListener("pointerdown", onDown);
+    el.removeEventListener("pointermove", onMove);
+    el.removeEventListener("pointerup", onEnd);
+    el.removeEventListener("pointercancel", onEnd);
+  };
+}

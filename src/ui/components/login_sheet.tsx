@@ -1,0 +1,156 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { ApiErrorException, ApiException, UnauthorizedException } from "../../api/api_exception";
+import { isJsonObject } from "../../foundation/json";
+import { unawaited } from "../unawaited";
+import "./sheets.css";
+
+/** The account actions the sheet starts. */
+export interface LoginActions {
+  login(email: string, password: string): Promise<void>;
+  register(email: string, password: string): Promise<void>;
+}
+
+export interface LoginSheetProps {
+  authController: LoginActions;
+  /** Run after a successful action; closes this sheet (and only it). */
+  onDone: () => void;
+}
+
+/** The id of the sheet's title, which names the dialog. */
+export const kLoginTitleId = "login-title";
+
+/**
+ * "key: first message" of the first entry of the answer's "errors" object, when that entry
+ * holds a non-empty list; otherwise nothing. Entries count in the order of the answer.
+ */
+export function _firstError(exception: ApiErrorException): string | undefined {
+  const errors = exception.body?.errors;
+  if (!isJsonObject(errors)) return undefined;
+  const keys = Object.keys(errors);
+  if (keys.length === 0) return undefined;
+  const messages = errors[keys[0]];
+  if (!Array.isArray(messages) || messages.length === 0) return undefined;
+  const first = messages[0];
+  return `${keys[0]}: ${typeof first === "string" ? first : JSON.stringify(first)}`;
+}
+
+/**
+ * The account sheet: e-mail, password, "Anmelden" and "Registrieren". Server failures become
+ * one German line; any other failure passes on to the press that started the action. Nothing
+ * is checked here: the server decides.
+ */
+export function LoginSheet({ authController, onDone }: LoginSheetProps) {
+  const _email = useRef<HTMLInputElement>(null);
+  const _password = useRef<HTMLInputElement>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const busyNow = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const _show = (text: string) => {
+    if (shown.current) setError(text);
+  };
+
+  const _run = async (action: (email: string, password: string) => Promise<void>) => {
+    // The disabled buttons already stop a second press; Enter in a field is caught here.
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await action((_email.current?.value ?? "").trim(), _password.current?.value ?? "");
+      if (shown.current) onDone();
+    } catch (e) {
+      if (e instanceof UnauthorizedException) _show("E-Mail oder Passwort falsch.");
+      else if (e instanceof ApiErrorException)
+        _show(_firstError(e) ?? "Registrierung fehlgeschlagen.");
+      else if (e instanceof ApiException) _show("Netzwerkfehler. Bitte erneut versuchen.");
+      else throw e;
+    } finally {
+      busyNow.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const login = () => unawaited(_run((e, p) => authController.login(e, p)));
+  const register = () => unawaited(_run((e, p) => authController.register(e, p)));
+
+  return (
+    <form
+      class="sheet-content login-sheet"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        login();
+      }}
+    >
+      <h2 id={kLoginTitleId} class="md-title-large">
+        Konto
+      </h2>
+      <div class="gap-16" />
+      <div class="text-field">
+        <input
+          ref={_email}
+          id="email"
+          name="email"
+          type="text"
+          inputMode="email"
+          autocomplete="username"
+          autoCapitalize="none"
+          spellcheck={false}
+          enterKeyHint="next"
+          placeholder=" "
+          class="md-body-large"
+        />
+        <label for="email">E-Mail</label>
+      </div>
+      <div class="gap-12" />
+      <div class="text-field">
+        <input
+          ref={_password}
+          id="password"
+          name="password"
+          type="password"
+          autocomplete="current-password"
+          enterKeyHint="go"
+          placeholder=" "
+          aria-describedby="password-hint"
+          class="md-body-large"
+        />
+        <label for="password">Passwort</label>
+      </div>
+      <div id="password-hint" class="field-hint md-body-small">
+        min. 12 Zeichen
+      </div>
+      <div class="gap-12" />
+      {error !== undefined && (
+        <>
+          <p class="sheet-error" role="alert">
+            {error}
+          </p>
+          <div class="gap-12" />
+        </>
+      )}
+      <div class="sheet-buttons">
+        <button type="submit" class="filled-button md-label-large" disabled={busy}>
+          Anmelden
+        </button>
+        <button
+          type="button"
+          class="outlined-button md-label-large"
+          disabled={busy}
+          onClick={register}
+        >
+          Registrieren
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,70 @@
+import circleFill from "@material-symbols/svg-400/outlined/circle-fill.svg?raw";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { prefersReducedMotion } from "../motion";
+import { Icon } from "./icon";
+import "./status_pills.css";
+
+/** Duration of the switch between two counts, ms (a linear scale out and in). */
+export const kChipSwitchMs = 250;
+
+function Pill({ count, class: cls, onEnd }: { count: number; class: string; onEnd?: () => void }) {
+  return (
+    <div class={cls} aria-hidden={onEnd !== undefined ? "true" : undefined} onAnimationEnd={onEnd}>
+      <Icon svg={circleFill} size={9} class="presence-dot" />
+      <span>Online: {count}</span>
+    </div>
+  );
+}
+
+interface Leaving {
+  readonly key: number;
+  readonly count: number;
+}
+
+/**
+ * How many players are online. A new count scales in while the old one scales out, stacked
+ * and centred; the same count again changes nothing.
+ */
+export function PresenceChip({ count }: { count: number }) {
+  const state = useRef({ shown: count, nextKey: 1, enteringKey: 0, leaving: [] as Leaving[] });
+  const [, setTick] = useState(0);
+  const s = state.current;
+
+  if (count !== s.shown) {
+    if (!prefersReducedMotion()) s.leaving = [...s.leaving, { key: s.enteringKey, count: s.shown }];
+    s.shown = count;
+    s.enteringKey = s.nextKey++;
+  }
+
+  const drop = (keys: Set<number>) => {
+    const before = s.leaving.length;
+    s.leaving = s.leaving.filter((l) => !keys.has(l.key));
+    if (s.leaving.length !== before) setTick((n) => n + 1);
+  };
+
+  // A pill whose animation never ends (animations off, hidden tab) still goes.
+  useEffect(() => {
+    if (s.leaving.length === 0) return;
+    const keys = new Set(s.leaving.map((l) => l.key));
+    const t = setTimeout(() => drop(keys), kChipSwitchMs + 50);
+    return () => clearTimeout(t);
+  });
+
+  return (
+    <div class="presence-chip">
+      {s.leaving.map((l) => (
+        <Pill
+          key={l.key}
+          count={l.count}
+          class="presence-pill leaving"
+          onEnd={() => drop(new Set([l.key]))}
+        />
+      ))}
+      <Pill
+        key={s.enteringKey}
+        count={count}
+        class={s.enteringKey === 0 ? "presence-pill" : "presence-pill entering"}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+import "./status_pills.css";
+
+/** A score of 0 to 1 as a whole percentage, halves rounded away from zero. */
+export function scorePercent(score: number): number {
+  return Math.sign(score) * Math.round(Math.abs(score * 100));
+}
+
+/** The text of the progress pill. */
+export function progressText(circles: number, lastScore: number | undefined): string {
+  const count = `Kreise: ${circles}`;
+  return lastScore === undefined ? count : `${count} · ${scorePercent(lastScore)}%`;
+}
+
+/** The circle count and, once a stroke has been scored, the last score in percent. */
+export function ProgressHud({ circles, lastScore }: { circles: number; lastScore?: number }) {
+  return <div class="progress-hud">{progressText(circles, lastScore)}</div>;
+}

@@ -1,0 +1,202 @@
+import { useEffect, useRef } from "preact/hooks";
+import { ValueNotifier } from "../foundation/notifier";
+import type { Point } from "../recognition/recognizer";
+import { AppTheme, cssColor } from "../theme/app_theme";
+import { unawaited } from "./unawaited";
+import "./drawing_canvas.css";
+
+/** Width of the live stroke, CSS px. */
+const kStrokeWidth = 4;
+
+/** Draws the stroke in progress as one polyline with round caps. */
+export class StrokePainter {
+  constructor(
+    /** Shared with the recorder and read only here. */
+    readonly points: readonly Point[],
+    readonly color: string,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D): void {
+    const points = this.points;
+    if (points.length < 2) return;
+    ctx.strokeStyle = this.color;
+    ctx.lineWidth = kStrokeWidth;
+    ctx.lineCap = "round";
+    ctx.lineJoin = "miter";
+    ctx.beginPath();
+    ctx.moveTo(points[0].x, points[0].y);
+    for (let i = 1; i < points.length; i++) ctx.lineTo(points[i].x, points[i].y);
+    ctx.stroke();
+  }
+}
+
+/**
+ * Records one single-pointer stroke at a time on a canvas and paints it at most once per
+ * animation frame. Pointer input never touches the view tree: points go into a list in place
+ * and a tick schedules the repaint.
+ */
+export class StrokeRecorder {
+  private readonly _points: Point[] = [];
+  private readonly _repaintTick = new ValueNotifier(0);
+  private _painter: StrokePainter;
+  private _pointerId: number | null = null;
+  private _origin = { left: 0, top: 0 };
+  private _frame = 0;
+  private _dpr = 1;
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly onStroke: (stroke: Point[]) => void,
+  ) {
+    this._painter = new StrokePainter(this._points, this._readColor());
+  }
+
+  /** The stroke in progress (read only). */
+  get points(): readonly Point[] {
+    return this._points;
+  }
+
+  /** Starts listening; returns the function that stops and releases everything. */
+  attach(): () => void {
+    const c = this.canvas;
+    const removeTick = this._repaintTick.addListener(() => this._scheduleRepaint());
+    const down = (e: PointerEvent) => this._onDown(e);
+    const move = (e: PointerEvent) => this._onMove(e);
+    const up = (e: PointerEvent) => this._onUp(e);
+    const cancel = (e: PointerEvent) => this._onCancel(e);
+    const menu = (e: Event) => e.preventDefault();
+    c.addEventListener("pointerdown", down);
+    c.addEventListener("pointermove", move);
+    c.addEventListener("pointerup", up);
+    c.addEventListener("pointercancel", cancel);
+    c.addEventListener("contextmenu", menu);
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver === "function") {
+      observer = new ResizeObserver((entries) => this._onResize(entries[entries.length - 1]));
+      observer.observe(c);
+    }
+    return () => {
+      observer?.disconnect();
+      c.removeEventListener("pointerdown", down);
+      c.removeEventListener("pointermove", move);
+      c.removeEventListener("pointerup", up);
+      c.removeEventListener("pointercancel", cancel);
+      c.removeEventListener("contextmenu", menu);
+      removeTick();
+      if (this._frame !== 0) cancelAnimationFrame(this._frame);
+      this._frame = 0;
+    };
+  }
+
+  private _clear(): void {
+    this._points.length = 0;
+    this._repaintTick.value++;
+  }
+
+  private _add(x: number, y: number): void {
+    this._points.push({ x, y });
+    this._repaintTick.value++;
+  }
+
+  private _end(): void {
+    const copy = this._points.slice();
+    this._clear();
+    if (copy.length > 1) this.onStroke(copy);
+  }
+
+  private _onDown(e: PointerEvent): void {
+    if (this._pointerId !== null || e.button !== 0) return;
+    // Keeps the browser from selecting text or starting a drag of its own.
+    e.preventDefault();
+    this._pointerId = e.pointerId;
+    try {
+      this.canvas.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer is already gone; its up or cancel event follows.
+    }
+    const rect = this.canvas.getBoundingClientRect();
+    this._origin = { left: rect.left, top: rect.top };
+    this._clear();
+    this._add(e.clientX - rect.left, e.clientY - rect.top);
+  }
+
+  private _onMove(e: PointerEvent): void {
+    if (e.pointerId !== this._pointerId) return;
+    const samples = typeof e.getCoalescedEvents === "function" ? e.getCoalescedEvents() : [];
+    const { left, top } = this._origin;
+    if (samples.length === 0) {
+      this._add(e.clientX - left, e.clientY - top);
+      return;
+    }
+    for (const s of samples) this._add(s.clientX - left, s.clientY - top);
+  }
+
+  private _onUp(e: PointerEvent): void {
+    if (e.pointerId !== this._pointerId) return;
+    this._pointerId = null;
+    this._end();
+  }
+
+  /** A stroke taken over by the system stays drawn, unsubmitted, until the next one starts. */
+  private _onCancel(e: PointerEvent): void {
+    if (e.pointerId !== this._pointerId) return;
+    this._pointerId = null;
+  }
+
+  private _onResize(entry: ResizeObserverEntry | undefined): void {
+    if (entry === undefined) return;
+    const c = this.canvas;
+    const dpr = window.devicePixelRatio || 1;
+    const device = entry.devicePixelContentBoxSize?.[0];
+    const box = entry.contentBoxSize?.[0];
+    const cssWidth = box?.inlineSize ?? entry.contentRect.width;
+    const cssHeight = box?.blockSize ?? entry.contentRect.height;
+    c.width = device?.inlineSize ?? Math.round(cssWidth * dpr);
+    c.height = device?.blockSize ?? Math.round(cssHeight * dpr);
+    this._dpr = cssWidth > 0 ? c.width / cssWidth : dpr;
+    this._painter = new StrokePainter(this._points, this._readColor());
+    // Resizing wipes the bitmap: paint at once.
+    this._paint();
+  }
+
+  private _readColor(): string {
+    const ambient = getComputedStyle(this.canvas).getPropertyValue("--md-primary").trim();
+    return ambient !== "" ? ambient : cssColor(AppTheme.dark.colorScheme.primary);
+  }
+
+  private _scheduleRepaint(): void {
+    if (this._frame !== 0) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = 0;
+      this._paint();
+    });
+  }
+
+  private _paint(): void {
+    const ctx = this.canvas.getContext("2d");
+    if (ctx === null) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.setTransform(this._dpr, 0, 0, this._dpr, 0, 0);
+    this._painter.paint(ctx);
+  }
+}
+
+/**
+ * The surface the player draws on: it fills its parent, draws the stroke in progress in the
+ * theme's primary colour and hands every finished stroke of two or more points to `onStroke`
+ * as a copy, without waiting for what that starts (a failure of it is reported).
+ */
+export function DrawingCanvas({ onStroke }: { onStroke: (stroke: Point[]) => unknown }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const latest = useRef(onStroke);
+  latest.current = onStroke;
+
+  useEffect(() => {
+    const el = canvas.current;
+    if (el === null) return;
+    return new StrokeRecorder(el, (stroke) => unawaited(latest.current(stroke))).attach();
+  }, []);
+
+  return <canvas ref={canvas} class="drawing-canvas" />;
+}

@@ -1,0 +1,175 @@
+import logoutIcon from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
+import trophyIcon from "@material-symbols/svg-400/outlined/trophy.svg?raw";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { Listenable, ValueListenable } from "../foundation/notifier";
+import type { Point } from "../recognition/recognizer";
+import { AccountNudgeBanner, type NudgeStore } from "./account_nudge";
+import { BottomSheet } from "./components/bottom_sheet";
+import {
+  type ChallengeStatusView,
+  ChallengesSheet,
+  kChallengesTitleId,
+} from "./components/challenges_sheet";
+import { IconButton } from "./components/icon_button";
+import { IdleHint } from "./components/idle_hint";
+import { kLoginTitleId, type LoginActions, LoginSheet } from "./components/login_sheet";
+import { PresenceChip } from "./components/presence_chip";
+import { ProgressHud } from "./components/progress_hud";
+import { type FeedbackSource, RecognitionFeedback } from "./components/recognition_feedback";
+import { TargetPrompt } from "./components/target_prompt";
+import { DrawingCanvas } from "./drawing_canvas";
+import { useListenable, useValue } from "./hooks";
+import { unawaited } from "./unawaited";
+import "./home_screen.css";
+
+/** What the home screen reads of the game controller. */
+export interface HomeGame extends Listenable, FeedbackSource {
+  readonly circles: number;
+  readonly lastScore: number | undefined;
+  readonly challenges: { readonly statuses: readonly ChallengeStatusView[] };
+  submitStroke(stroke: Point[]): Promise<boolean>;
+}
+
+/** What the home screen reads of the auth controller. */
+export interface HomeAuth extends Listenable, LoginActions {
+  readonly isAuthenticated: boolean;
+  logout(): Promise<void>;
+}
+
+export interface HomeScreenProps {
+  gameController: HomeGame;
+  authController: HomeAuth;
+  onlineCount: ValueListenable<number>;
+  nudgeStore: NudgeStore;
+}
+
+type OpenSheet =
+  | { readonly id: number; readonly kind: "login" }
+  | {
+      readonly id: number;
+      readonly kind: "challenges";
+      readonly statuses: readonly ChallengeStatusView[];
+    };
+
+/** The chip follows the count by itself; the screen does not rebuild for it. */
+function LivePresenceChip({ onlineCount }: { onlineCount: ValueListenable<number> }) {
+  return <PresenceChip count={useValue(onlineCount)} />;
+}
+
+/**
+ * The app's only page: the drawing stage under the target prompt, the account and challenges
+ * buttons (with the online count while signed in), the progress pill and, once per
+ * installation, the invitation to create an account after the first circle. It rebuilds on
+ * every change of the auth and game controllers and opens the login and challenges sheets.
+ */
+export function HomeScreen({
+  gameController,
+  authController,
+  onlineCount,
+  nudgeStore,
+}: HomeScreenProps) {
+  useListenable(authController);
+  useListenable(gameController);
+  const [nudgeVisible, setNudgeVisible] = useState(false);
+  const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const nextSheetId = useRef(1);
+
+  // The nudge rule: the first circle of a player who is not signed in offers an account,
+  // once per installation. The flag is stored before the banner is drawn.
+  useLayoutEffect(() => {
+    let shown = true;
+    let _lastCircles = gameController.circles;
+    const _maybeNudge = async () => {
+      if (await nudgeStore.wasShown()) return;
+      await nudgeStore.markShown();
+      if (shown) setNudgeVisible(true);
+    };
+    const _onGame = async () => {
+      const c = gameController.circles;
+      if (c > 0 && _lastCircles === 0 && !authController.isAuthenticated) await _maybeNudge();
+      _lastCircles = c;
+    };
+    const remove = gameController.addListener(() => unawaited(_onGame()));
+    return () => {
+      shown = false;
+      remove();
+    };
+  }, [gameController, authController, nudgeStore]);
+
+  const signedIn = authController.isAuthenticated;
+  const statuses = gameController.challenges.statuses;
+
+  const _openLogin = () => setSheet({ id: nextSheetId.current++, kind: "login" });
+  const openChallenges = () =>
+    setSheet({ id: nextSheetId.current++, kind: "challenges", statuses });
+  const closedSheet = (id: number) => setSheet((current) => (current?.id === id ? null : current));
+
+  return (
+    <div class="home">
+      <div class="home-screen" inert={sheet !== null}>
+        <div id="stage" class="stage">
+          <DrawingCanvas onStroke={(stroke) => gameController.submitStroke(stroke)} />
+          <IdleHint />
+          <RecognitionFeedback gameController={gameController} />
+        </div>
+        <div class="home-prompt">
+          <TargetPrompt target="Kreis" />
+        </div>
+        <div class="home-controls">
+          {signedIn && <LivePresenceChip onlineCount={onlineCount} />}
+          <div class="home-controls-gap" />
+          {signedIn ? (
+            <IconButton
+              id="account-button"
+              icon={logoutIcon}
+              label="Abmelden"
+              onPress={() => unawaited(authController.logout())}
+            />
+          ) : (
+            <IconButton
+              id="account-button"
+              icon={personIcon}
+              label="Anmelden"
+              onPress={_openLogin}
+            />
+          )}
+          <IconButton icon={trophyIcon} label="Challenges" onPress={openChallenges} />
+        </div>
+        <div class="home-progress">
+          <ProgressHud circles={gameController.circles} lastScore={gameController.lastScore} />
+        </div>
+        {nudgeVisible && !signedIn && (
+          <div class="home-nudge">
+            <AccountNudgeBanner
+              onAccount={() => {
+                setNudgeVisible(false);
+                _openLogin();
+              }}
+              onClose={() => setNudgeVisible(false)}
+            />
+          </div>
+        )}
+      </div>
+      {sheet?.kind === "login" && (
+        <BottomSheet
+          key={sheet.id}
+          labelledBy={kLoginTitleId}
+          scrollControlled
+          onDismissed={() => closedSheet(sheet.id)}
+        >
+          {(close) => <LoginSheet authController={authController} onDone={close} />}
+        </BottomSheet>
+      )}
+      {sheet?.kind === "challenges" && (
+        <BottomSheet
+          key={sheet.id}
+          labelledBy={kChallengesTitleId}
+          onDismissed={() => closedSheet(sheet.id)}
+        >
+          {() => <ChallengesSheet statuses={sheet.statuses} />}
+        </BottomSheet>
+      )}
+    </div>
+  );
+}
