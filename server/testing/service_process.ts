@@ -91,6 +91,17 @@ export class ServiceProcess {
     return new ServiceProcess(name, child);
   }
 
+  static spawnWithEnv(
+    name: string,
+    command: string,
+    args: readonly string[],
+    env: NodeJS.ProcessEnv,
+    cwd?: string,
+  ): ServiceProcess {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], cwd, env });
+    return new ServiceProcess(name, child);
+  }
+
   /** Runs a command to its end (bounded), failing with its output when it fails. */
   static async run(
     name: string,

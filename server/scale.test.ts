@@ -1,0 +1,108 @@
+// Several server processes behind one PostgreSQL and one Redis, as behind a load balancer:
+// presence counted across processes, a crashed process's players leaving, progress written
+// through one process and read through another.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { PresenceClient } from "../src/presence/presence_client";
+import type { WebSocketLike } from "../src/presence/web_socket_like";
+import { type PostgresServer, postgresMissing, startPostgres } from "./testing/postgres_harness";
+import { type RedisServer, redisMissing, startRedis } from "./testing/redis_harness";
+import { type ServerProcess, startServerProcess } from "./testing/server_process";
+import { skipReasonOrThrow } from "./testing/service_process";
+
+const skip = skipReasonOrThrow([...postgresMissing(), ...redisMissing()]);
+if (skip !== undefined) console.warn(`Skipping the multi-process server tests: ${skip}`);
+
+// Short presence timings, so that a dead process's players leave within about 1.2 s.
+const kHeartbeatMs = 200;
+const kTtlMs = 1_000;
+
+const openWs = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
+
+async function register(server: ServerProcess, email: string): Promise<string> {
+  const response = await fetch(`${server.baseUrl}/api/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "correct horse battery" }),
+  });
+  expect(response.status).toBe(201);
+  return ((await response.json()) as { token: string }).token;
+}
+
+describe.skipIf(skip !== undefined)("several server processes", () => {
+  let postgres: PostgresServer;
+  let redis: RedisServer;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  const clients: PresenceClient[] = [];
+
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    const env = {
+      DATABASE_URL: postgres.url(),
+      REDIS_URL: redis.url,
+      PRESENCE_HEARTBEAT_MS: String(kHeartbeatMs),
+      PRESENCE_TTL_MS: String(kTtlMs),
+    };
+    // Both start at once: the schema migration must be taken in turns.
+    [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.disconnect()));
+    await Promise.all([a?.stop(), b?.stop()]);
+    await Promise.all([postgres?.stop(), redis?.stop()]);
+  }, 60_000);
+
+  function connect(server: ServerProcess, token: string): PresenceClient {
+    const client = new PresenceClient(server.socketUrl, token, { openSocket: openWs });
+    clients.push(client);
+    void client.connect();
+    return client;
+  }
+
+  it("counts players across processes, reads progress through either, and drops a dead process's players", async () => {
+    const first = await register(a, "eins@example.org");
+    const second = await register(b, "zwei@example.org");
+
+    // Progress pushed through one process is read through the other (one database).
+    const put = await fetch(`${a.baseUrl}/api/sync`, {
+      method: "PUT",
+      headers: { "content-type": "application/json", authorization: `Bearer ${first}` },
+      body: JSON.stringify({
+        settings: { sound: false },
+        progress: { circles: 42 },
+        client_updated_at: "2026-12-19T21:00:00.123456Z",
+      }),
+    });
+    expect(put.status).toBe(200);
+    const read = await fetch(`${b.baseUrl}/api/sync`, {
+      headers: { authorization: `Bearer ${first}` },
+    });
+    expect(await read.json()).toEqual({
+      settings: { sound: false },
+      progress: { circles: 42 },
+      updated_at: "2026-12-19T21:00:00.123456Z",
+    });
+
+    const onA = connect(a, first);
+    const onB = connect(b, second);
+    // The first player also on the other process: still one player.
+    const firstOnB = connect(b, first);
+    const counts = () => [onA, onB, firstOnB].map((c) => c.onlineCount.value);
+    await vi.waitFor(() => expect(counts()).toEqual([2, 2, 2]), { timeout: 10_000, interval: 20 });
+
+    // A crash: no leave is sent by the process itself. Its heartbeat expires and the other
+    // process publishes the leave of the player who was only there.
+    await b.kill();
+    await onB.disconnect();
+    await firstOnB.disconnect();
+    await vi.waitFor(() => expect(onA.onlineCount.value).toBe(1), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    // And the count stays there: the first player is still online through the live process.
+    await new Promise((r) => setTimeout(r, kHeartbeatMs + kTtlMs));
+    expect(onA.onlineCount.value).toBe(1);
+  });
+});
