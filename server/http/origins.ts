@@ -36,6 +36,12 @@ export class OriginPolicy {
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return false;
     const host = safeHost(headers);
-    return host !== undefined && url.host === host && url.origin === origin;
+    if (host === undefined || url.origin !== origin) return false;
+    // The Host header, read with the origin's scheme, so that default ports compare equal.
+    try {
+      return new URL(`${url.protocol}//${host}`).host === url.host;
+    } catch {
+      return false;
+    }
   }
 }

@@ -1,0 +1,252 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "../build_server";
+import { LocalPresenceHub } from "../presence/local_presence_hub";
+import { loadSettings } from "../settings";
+import type { Storage } from "../storage/storage";
+import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
+
+const kPassword = "richtig-lang-genug";
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+function post(
+  s: TestServer,
+  url: string,
+  payload: string | Buffer,
+  headers: Record<string, string> = {},
+) {
+  return s.app.inject({
+    method: "POST",
+    url,
+    headers: { ...clientHeaders(), ...headers },
+    payload,
+  });
+}
+
+describe("request bodies", () => {
+  it.each([
+    [
+      "1 MiB",
+      Buffer.from(`{"email":"${"a".repeat(1 << 20)}"}`),
+      413,
+      "ist zu groß (höchstens 64 KiB)",
+    ],
+    [
+      "bad UTF-8",
+      Buffer.from([0x7b, 0x22, 0x65, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
+      400,
+      "ist kein gültiges UTF-8",
+    ],
+    ["JSON that does not parse", Buffer.from('{"email": "a@b.de",'), 400, "ist kein gültiges JSON"],
+    [
+      "33 levels of nesting",
+      Buffer.from(`${"[".repeat(33)}${"]".repeat(33)}`),
+      422,
+      "ist zu tief verschachtelt (höchstens 32 Ebenen)",
+    ],
+    [
+      "60,000 levels of nesting",
+      Buffer.from("[".repeat(60_000)),
+      422,
+      "ist zu tief verschachtelt (höchstens 32 Ebenen)",
+    ],
+  ])(
+    "answers %s with its status and a German message, and keeps serving",
+    async (_name, payload, status, message) => {
+      server = await startTestServer();
+      const r = await post(server, "/api/register", payload);
+      expect(r.statusCode).toBe(status);
+      expect(r.json()).toEqual({ errors: { Anfrage: [message] } });
+      const next = await post(
+        server,
+        "/api/register",
+        JSON.stringify({ email: "a@example.org", password: kPassword }),
+      );
+      expect(next.statusCode).toBe(201);
+    },
+  );
+
+  it("accepts 32 levels of nesting and brackets inside strings", async () => {
+    server = await startTestServer();
+    const deep = `${"[".repeat(31)}${"]".repeat(31)}`;
+    const r = await post(
+      server,
+      "/api/login",
+      `{"email":"a@example.org","password":"[[[[","x":${deep}}`,
+    );
+    expect(r.statusCode).toBe(401);
+  });
+
+  it.each([
+    ["text/plain", { "content-type": "text/plain" }, 415],
+    ["a charset other than UTF-8", { "content-type": "application/json; charset=latin1" }, 415],
+  ])("refuses %s", async (_name, headers, status) => {
+    server = await startTestServer();
+    const r = await post(server, "/api/login", '{"email":"a@example.org","password":"x"}', headers);
+    expect(r.statusCode).toBe(status);
+    expect(r.json().errors.Anfrage).toHaveLength(1);
+  });
+
+  it("answers an unknown API path with a JSON 404", async () => {
+    server = await startTestServer();
+    const r = await server.app.inject({
+      method: "GET",
+      url: "/api/nichts?token=geheim",
+      headers: clientHeaders(),
+    });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toEqual({ errors: { Anfrage: ["Nicht gefunden"] } });
+  });
+
+  it("answers a failing store with a bare 500: no stack, no detail", async () => {
+    const settings = loadSettings({ APP_DIR: "/nonexistent" });
+    const failing = new Proxy({} as Storage, {
+      get: () => async () => {
+        throw new Error("SQLITE_CORRUPT at /secret/path");
+      },
+    });
+    const presence = new LocalPresenceHub();
+    const app = await buildServer({ storage: failing, presence, settings });
+    try {
+      const r = await app.inject({
+        method: "POST",
+        url: "/api/login",
+        headers: clientHeaders(),
+        payload: JSON.stringify({ email: "a@example.org", password: kPassword }),
+      });
+      expect(r.statusCode).toBe(500);
+      expect(r.json()).toEqual({
+        errors: { Server: ["Interner Fehler. Bitte später erneut versuchen."] },
+      });
+      expect(r.body).not.toMatch(/SQLITE|secret|at /);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("throttling", () => {
+  it("limits attempts per e-mail with 429, Retry-After and a German message", async () => {
+    server = await startTestServer({ THROTTLE_PER_EMAIL: "3", THROTTLE_WINDOW_SECONDS: "600" });
+    const body = JSON.stringify({ email: "ziel@example.org", password: kPassword });
+    for (let i = 0; i < 3; i++)
+      expect((await post(server, "/api/login", body)).statusCode).toBe(401);
+    const r = await post(server, "/api/login", body);
+    expect(r.statusCode).toBe(429);
+    expect(Number(r.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(Number(r.headers["retry-after"])).toBeLessThanOrEqual(600);
+    expect(r.json()).toEqual({
+      errors: { "E-Mail": ["Zu viele Versuche. Bitte später erneut versuchen."] },
+    });
+    // Registration of that address counts against the same limit; other addresses do not.
+    expect((await post(server, "/api/register", body)).statusCode).toBe(429);
+    const other = JSON.stringify({ email: "frei@example.org", password: kPassword });
+    expect((await post(server, "/api/register", other)).statusCode).toBe(201);
+  });
+
+  it("limits attempts per client address across e-mails", async () => {
+    server = await startTestServer({ THROTTLE_PER_ADDRESS: "2" });
+    const attempt = (n: number) =>
+      post(
+        server!,
+        "/api/login",
+        JSON.stringify({ email: `n${n}@example.org`, password: kPassword }),
+      );
+    expect((await attempt(1)).statusCode).toBe(401);
+    expect((await attempt(2)).statusCode).toBe(401);
+    expect((await attempt(3)).statusCode).toBe(429);
+  });
+
+  it("answers 429 when more hashes are asked for than run and wait", async () => {
+    server = await startTestServer({ HASH_CONCURRENCY: "1", HASH_QUEUE: "1" });
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        post(
+          server!,
+          "/api/register",
+          JSON.stringify({ email: `n${n}@example.org`, password: kPassword }),
+        ),
+      ),
+    );
+    const statuses = answers.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([201, 201, 429, 429]);
+    const busy = answers.find((r) => r.statusCode === 429)!;
+    expect(busy.headers["retry-after"]).toBe("1");
+    expect(busy.json().errors.Server).toHaveLength(1);
+  });
+});
+
+describe("origins", () => {
+  it.each([
+    ["the request's own host", "http://localhost:8080", true],
+    ["a configured origin", "https://spiel.example.org", true],
+    ["another origin", "https://evil.example", false],
+  ])("preflight from %s", async (_name, origin, allowed) => {
+    server = await startTestServer({ ALLOWED_ORIGINS: "https://spiel.example.org" });
+    const r = await server.app.inject({
+      method: "OPTIONS",
+      url: "/api/login",
+      headers: {
+        host: "localhost:8080",
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type, authorization",
+      },
+    });
+    if (allowed) {
+      expect(r.statusCode).toBe(204);
+      expect(r.headers["access-control-allow-origin"]).toBe(origin);
+      expect(r.headers["access-control-allow-headers"]).toContain("authorization");
+    } else {
+      expect(r.statusCode).toBe(403);
+      expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+  });
+});
+
+describe("the served app", () => {
+  async function withApp() {
+    const s = await startTestServer();
+    await s.close(); // only the data folder's name is reused below
+    const appDir = join(s.dataDir, "app");
+    mkdirSync(join(appDir, "assets"), { recursive: true });
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>vorLin</title>");
+    writeFileSync(join(appDir, "assets", "index-abc123.js"), "export {};");
+    writeFileSync(join(appDir, "sw.js"), "self;");
+    writeFileSync(join(appDir, "librecognizer.wasm"), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+    server = await startTestServer({ APP_DIR: appDir });
+    return server;
+  }
+
+  it.each([
+    ["/", "text/html", "no-cache"],
+    ["/konto/irgendwo", "text/html", "no-cache"],
+    ["/sw.js", "javascript", "no-cache"],
+    ["/assets/index-abc123.js", "javascript", "immutable"],
+    ["/librecognizer.wasm", "application/wasm", "no-cache"],
+  ])("serves %s with the right type and caching", async (url, type, cache) => {
+    const s = await withApp();
+    const r = await s.app.inject({ method: "GET", url, headers: { host: "127.0.0.1:8080" } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers["content-type"]).toContain(type);
+    expect(r.headers["cache-control"]).toContain(cache);
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+    const csp = String(r.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("connect-src 'self' ws://127.0.0.1:8080 wss://127.0.0.1:8080");
+    expect(csp).not.toContain("unsafe-inline");
+  });
+
+  it("answers a missing file and the socket path without upgrade with 404, not the page", async () => {
+    const s = await withApp();
+    for (const url of ["/assets/weg-123.js", "/socket/websocket?token=x&vsn=2.0.0"]) {
+      expect((await s.app.inject({ method: "GET", url })).statusCode).toBe(404);
+    }
+  });
+});
