@@ -5,6 +5,7 @@ import type { Settings } from "./settings";
 import { PostgresStorage } from "./storage/postgres_storage";
 import { SqliteStorage } from "./storage/sqlite_storage";
 import type { Storage } from "./storage/storage";
+import { openRedisThrottles, type RedisThrottles } from "./throttle_redis";
 
 // The one place that picks the backends from the settings. Networked backends (a shared
 // database, presence across processes) are added here beside the embedded defaults.
@@ -22,4 +23,17 @@ export async function createPresence(settings: Settings): Promise<PresenceHub> {
     });
   }
   return new LocalPresenceHub();
+}
+
+/**
+ * Login and registration throttles counted in Redis when it is set, so that every process
+ * behind a load balancer meets one limit; undefined: each process counts in memory.
+ */
+export function openSharedThrottles(settings: Settings): RedisThrottles | undefined {
+  if (settings.redisUrl === undefined) return undefined;
+  return openRedisThrottles(settings.redisUrl, {
+    windowSeconds: settings.throttleWindowSeconds,
+    perEmail: settings.throttlePerEmail,
+    perAddress: settings.throttlePerAddress,
+  });
 }
