@@ -1,0 +1,315 @@
+import { describe, expect, it } from "vitest";
+import { ApiClient } from "../api/api_client";
+import { ChallengeController } from "../challenges/challenge_controller";
+import { Instant } from "../foundation/instant";
+import type { JsonObject, JsonValue } from "../foundation/json";
+import { RecognitionResult } from "../recognition/recognizer";
+import { LocalState, PrefsLocalStore } from "../sync/local_store";
+import { SyncApi } from "../sync/sync_api";
+import { SyncService } from "../sync/sync_service";
+import { FakePreferences } from "../testing/fake_preferences";
+import { FakeRecognizer } from "../testing/fake_recognizer";
+import { FakeTransport, jsonResponse } from "../testing/fake_transport";
+import { GameController } from "./game_controller";
+
+const kNow = Instant.parse("2025-01-02T03:04:05.678Z");
+const kStroke = [
+  { x: 0, y: 0 },
+  { x: 10, y: 10 },
+];
+const kMiss = new RecognitionResult(false, 0.31);
+const kHit = new RecognitionResult(true, 0.87);
+
+function setUp(options: { signedIn?: boolean; stored?: LocalState } = {}) {
+  const recognizer = new FakeRecognizer(kHit);
+  const prefs = new FakePreferences();
+  const store = new PrefsLocalStore(prefs);
+  const transport = new FakeTransport();
+  const client = new ApiClient("https://game.example", transport.send);
+  let unauthorized = 0;
+  const sync = new SyncService(
+    new SyncApi(client),
+    store,
+    () => unauthorized++,
+    () => kNow,
+  );
+  const challenges = new ChallengeController();
+  const auth = { signedIn: options.signedIn ?? false };
+  const game = new GameController(
+    recognizer,
+    store,
+    sync,
+    challenges,
+    () => auth.signedIn,
+    () => kNow,
+  );
+  let notified = 0;
+  game.addListener(() => notified++);
+  const ready = options.stored === undefined ? Promise.resolve() : store.save(options.stored);
+  return {
+    recognizer,
+    prefs,
+    store,
+    transport,
+    challenges,
+    auth,
+    game,
+    ready,
+    notified: () => notified,
+    unauthorized: () => unauthorized,
+    document: () => prefs.peek("local_state"),
+  };
+}
+
+async function captureUnhandledRejections(run: () => Promise<void>): Promise<unknown[]> {
+  const captured: unknown[] = [];
+  const capture = (reason: unknown) => captured.push(reason);
+  // With a listener of our own, the test runner leaves these rejections to us.
+  process.on("unhandledRejection", capture);
+  try {
+    await run();
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off("unhandledRejection", capture);
+  }
+  return captured;
+}
+
+const values = (c: ChallengeController) => c.statuses.map((s) => s.value);
+
+describe("submitStroke", () => {
+  it("counts a miss as an attempt only", async () => {
+    const { game, recognizer, prefs, challenges, notified } = setUp();
+    recognizer.answer(kMiss);
+    const seenByBadge: (RecognitionResult | undefined)[] = [];
+    game.attempts.addListener(() => seenByBadge.push(game.lastResult));
+    await expect(game.submitStroke(kStroke)).resolves.toBe(false);
+    expect(game.attempts.value).toBe(1);
+    expect(seenByBadge).toEqual([kMiss]);
+    expect(game.lastScore).toBe(0.31);
+    expect(game.lastResult).toBe(kMiss);
+    expect(game.circles).toBe(0);
+    expect(notified()).toBe(1);
+    expect(prefs.writes).toEqual([]);
+    expect(challenges.metrics).toEqual({});
+  });
+
+  it("signed out, saves the raised count dirty with the current time and pushes nothing", async () => {
+    const { game, transport, challenges, document, notified } = setUp();
+    await game.init();
+    await expect(game.submitStroke(kStroke)).resolves.toBe(true);
+    expect(game.circles).toBe(1);
+    expect(game.lastResult).toBe(kHit);
+    expect(document()).toBe(
+      '{"settings":{},"progress":{"circles":1},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true}',
+    );
+    expect(challenges.metrics).toEqual({ circles: 1 });
+    expect(values(challenges)).toEqual([1, 1, 1]);
+    expect(notified()).toBe(2);
+    expect(transport.requests).toEqual([]);
+  });
+
+  it("keeps other progress entries and their order", async () => {
+    const stored = new LocalState({ s: 1 }, { streak: 4, circles: 2, best: 0.9 }, undefined, false);
+    const { game, store, ready } = setUp({ stored });
+    await ready;
+    await game.init();
+    await game.submitStroke(kStroke);
+    const state = await store.load();
+    expect(Object.entries(state.progress)).toEqual([
+      ["streak", 4],
+      ["circles", 3],
+      ["best", 0.9],
+    ]);
+    expect(state.settings).toEqual({ s: 1 });
+  });
+
+  it("signed in, starts one push of exactly the saved state and returns before it completes", async () => {
+    const { game, transport, store } = setUp({ signedIn: true });
+    const held = transport.hold();
+    await expect(game.submitStroke(kStroke)).resolves.toBe(true);
+    const request = await held.request;
+    expect(transport.requests).toHaveLength(1);
+    expect(request).toMatchObject({ method: "PUT", url: "https://game.example/api/sync" });
+    const saved = await store.load();
+    expect(transport.bodyOf(0)).toEqual({
+      settings: saved.settings,
+      progress: saved.progress,
+      client_updated_at: saved.updatedAt?.toIsoString(),
+    } as JsonValue);
+    expect(saved.dirty).toBe(true);
+
+    held.resolve(
+      jsonResponse(200, { settings: {}, progress: { circles: 1 }, updated_at: kNow.toIsoString() }),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await store.load()).toEqual(new LocalState({}, { circles: 1 }, kNow, false));
+  });
+
+  it.each([
+    ["offline", (t: FakeTransport) => t.failNetwork()],
+    ["401", (t: FakeTransport) => t.respondJson(401, {})],
+    ["500", (t: FakeTransport) => t.respondJson(500, {})],
+  ])("a push answered %s changes nothing visible", async (_, script) => {
+    const { game, transport, store, notified } = setUp({ signedIn: true });
+    script(transport);
+    const unhandled = await captureUnhandledRejections(async () => {
+      await game.submitStroke(kStroke);
+    });
+    expect(unhandled).toEqual([]);
+    expect(game.circles).toBe(1);
+    expect(notified()).toBe(1);
+    expect((await store.load()).progress).toEqual({ circles: 1 });
+    expect((await store.load()).dirty).toBe(true);
+  });
+
+  it("lets a push failure that is not an API failure surface as an unhandled rejection", async () => {
+    const { game, transport } = setUp({ signedIn: true });
+    transport.respondJson(200, { settings: "not an object" });
+    const unhandled = await captureUnhandledRejections(async () => {
+      await expect(game.submitStroke(kStroke)).resolves.toBe(true);
+    });
+    expect(unhandled).toHaveLength(1);
+    expect(unhandled[0]).toBeInstanceOf(TypeError);
+  });
+
+  it("asks isAuthenticated afresh for every circle", async () => {
+    const { game, transport, auth } = setUp();
+    transport.respondJson(200, {}).respondJson(200, {});
+    await game.submitStroke(kStroke);
+    auth.signedIn = true;
+    await game.submitStroke(kStroke);
+    auth.signedIn = false;
+    await game.submitStroke(kStroke);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it("counts each of overlapping circles once, each writing the count current after its load", async () => {
+    const { game, recognizer, store, prefs } = setUp();
+    recognizer.holding = true;
+    const submissions = [
+      game.submitStroke(kStroke),
+      game.submitStroke(kStroke),
+      game.submitStroke(kStroke),
+    ];
+    // Settle out of order: the last stroke is scored first, the middle one misses.
+    recognizer.held[2].resolve(kHit);
+    recognizer.held[0].resolve(kHit);
+    recognizer.held[1].resolve(kMiss);
+    await expect(Promise.all(submissions)).resolves.toEqual([true, false, true]);
+    expect(game.circles).toBe(2);
+    expect(game.attempts.value).toBe(3);
+    expect((await store.load()).progress).toEqual({ circles: 2 });
+    const written = prefs.writes.map((w) => JSON.parse(w.value as string).progress.circles);
+    expect(written).toEqual([2, 2]);
+  });
+
+  it("fails without any change when the recognizer fails", async () => {
+    const { game, recognizer, prefs, notified } = setUp();
+    recognizer.failWith(new Error("bridge down"));
+    await expect(game.submitStroke(kStroke)).rejects.toThrow("bridge down");
+    expect(game.attempts.value).toBe(0);
+    expect(game.lastResult).toBeUndefined();
+    expect(game.lastScore).toBeUndefined();
+    expect(notified()).toBe(0);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it("keeps the increment in memory only when saving fails", async () => {
+    const { game, prefs, challenges, transport, notified } = setUp({ signedIn: true });
+    prefs.failWritesWith(new Error("quota exceeded"));
+    await expect(game.submitStroke(kStroke)).rejects.toThrow("quota exceeded");
+    expect(game.circles).toBe(1);
+    expect(game.attempts.value).toBe(1);
+    expect(challenges.metrics).toEqual({});
+    expect(notified()).toBe(0);
+    expect(transport.requests).toEqual([]);
+  });
+});
+
+describe("init and adopt", () => {
+  it("init on an empty store sets 0, updates the challenges and notifies", async () => {
+    const { game, challenges, notified } = setUp();
+    await game.init();
+    expect(game.circles).toBe(0);
+    expect(challenges.metrics).toEqual({ circles: 0 });
+    expect(values(challenges)).toEqual([0, 0, 0]);
+    expect(notified()).toBe(1);
+  });
+
+  it.each<[JsonValue | undefined, number]>([
+    [7, 7],
+    [undefined, 0],
+    [null, 0],
+    [3.7, 3],
+    [-2.5, -2],
+    [-0.5, 0],
+    ["5", 0],
+    [true, 0],
+    [[1], 0],
+  ])("reads a stored circles entry of %j as %i", async (value, expected) => {
+    const progress: JsonObject = value === undefined ? {} : { circles: value };
+    const stored = new LocalState({}, progress, undefined, false);
+    const { game, ready } = setUp({ stored });
+    await ready;
+    await game.init();
+    expect(Object.is(game.circles, expected)).toBe(true);
+    game.adopt(new LocalState({}, { circles: 99 }, undefined, false));
+    game.adopt(stored);
+    expect(Object.is(game.circles, expected)).toBe(true);
+  });
+
+  it("adopt sets the count without saving and can lower it", async () => {
+    const { game, prefs, challenges, notified } = setUp();
+    game.adopt(new LocalState({}, { circles: 30 }, undefined, false));
+    game.adopt(new LocalState({}, { circles: 24 }, undefined, false));
+    expect(game.circles).toBe(24);
+    expect(challenges.statuses.map((s) => s.isComplete)).toEqual([true, true, false]);
+    expect(notified()).toBe(2);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it("lets a failing init propagate", async () => {
+    const { game, prefs } = setUp();
+    prefs.plant("local_state", "{not json");
+    await expect(game.init()).rejects.toThrow();
+  });
+});
+
+describe("pullFromServer", () => {
+  it("adopts the reconciled state", async () => {
+    const { game, transport, challenges, store } = setUp({ signedIn: true });
+    transport.respondJson(200, {
+      settings: {},
+      progress: { circles: 12 },
+      updated_at: "2025-01-01T00:00:00Z",
+    });
+    await game.pullFromServer();
+    expect(game.circles).toBe(12);
+    expect(challenges.metrics).toEqual({ circles: 12 });
+    expect((await store.load()).dirty).toBe(false);
+  });
+
+  it.each([
+    ["offline", (t: FakeTransport) => t.failNetwork()],
+    ["401", (t: FakeTransport) => t.respondJson(401, {})],
+    ["500", (t: FakeTransport) => t.respondJson(500, {})],
+  ])("answered %s leaves the count as it was", async (_, script) => {
+    const stored = new LocalState({}, { circles: 4 }, undefined, false);
+    const { game, transport, ready, notified } = setUp({ stored, signedIn: true });
+    await ready;
+    await game.init();
+    script(transport);
+    await game.pullFromServer();
+    expect(game.circles).toBe(4);
+    expect(notified()).toBe(1);
+  });
+
+  it("lets a malformed server answer propagate", async () => {
+    const { game, transport } = setUp({ signedIn: true });
+    transport.respondJson(200, { progress: [] });
+    await expect(game.pullFromServer()).rejects.toBeInstanceOf(TypeError);
+    expect(game.circles).toBe(0);
+  });
+});
