@@ -15,7 +15,6 @@ const kActionPanic: u8 = 3;
 /** Opaque handles the host gives us; zero until stored. */
 let postFunction: i32 = 0;
 let hostApi: i32 = 0;
-let shutDown = false;
 
 /** Room for the largest fixed-size reply (a success: length word plus 6 bytes). */
 const successReply: usize = heap.alloc(16);
@@ -34,9 +33,9 @@ export function native_init_host_api(handle: i32): isize {
 }
 
 function onShutdown(_argument: usize): void {
-  // Nothing is retained between dispatches, so there is nothing to release; later dispatches
-  // are still answered (with a panic) so that no caller waits for ever.
-  shutDown = true;
+  // Every request buffer is freed before its reply is posted, so nothing is left to release.
+  // A browser may also bring a hidden page back from its back/forward cache, after which
+  // dispatches must still be answered: nothing is torn down here.
 }
 
 /** A table index: the host calls the function once, with a null argument, when it goes away. */
@@ -80,7 +79,6 @@ export function native_dispatch(
 
 /** Empty when the request can be processed, otherwise the reason it cannot. */
 function checkRequest(functionId: i32, data: usize, capacity: i32, length: i32): string {
-  if (shutDown) return "library has shut down";
   if (functionId != kRecognizeCircle) return "unknown function id " + functionId.toString();
   if (length < 4 || length > capacity) {
     return (

@@ -1,0 +1,7 @@
+export const kLibraryFileName: string;
+export const kLibraryPath: string;
+export const kBoundaryPath: string;
+export const kHostConstantPath: string;
+export function contentHashOf(boundaryText: string): number;
+export function hostConstantSource(hash: number): string;
+export function compileLibrary(options: { contentHash: number; outFile: string }): Promise<void>;

@@ -1,0 +1,66 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it } from "vitest";
+import { StateError } from "../foundation/errors";
+import { ReplyPorts } from "./reply_ports";
+import { PagehideShutdownWatcher, ProcessExitShutdownWatcher } from "./shutdown_watcher";
+
+describe("ReplyPorts", () => {
+  it("numbers ports from 1 and delivers one message per port as a later task", async () => {
+    const tasks: (() => void)[] = [];
+    const ports = new ReplyPorts((task) => tasks.push(task));
+    const first = ports.open();
+    const second = ports.open();
+    expect([first.port, second.port]).toEqual([1n, 2n]);
+    const message = Uint8Array.of(0, 1);
+    expect(ports.post(first.port, message)).toBe(true);
+    expect(ports.post(first.port, message)).toBe(false);
+    expect(tasks).toHaveLength(1);
+    tasks[0]();
+    expect(await first.reply).toBe(message);
+    expect(ports.openCount).toBe(1);
+  });
+
+  it("refuses posts to ports never opened or closed, and fails a port on request", async () => {
+    const ports = new ReplyPorts((task) => task());
+    const { port, reply } = ports.open();
+    expect(ports.post(99n, Uint8Array.of())).toBe(false);
+    expect(ports.fail(port, new RangeError("outside"))).toBe(true);
+    await expect(reply).rejects.toThrow(RangeError);
+    const closed = ports.open();
+    ports.close(closed.port);
+    expect(ports.post(closed.port, Uint8Array.of())).toBe(false);
+  });
+
+  it("takes port numbers as signed 64-bit values", () => {
+    const ports = new ReplyPorts((task) => task());
+    const { port } = ports.open();
+    expect(ports.post(port + 2n ** 64n, Uint8Array.of())).toBe(true);
+  });
+});
+
+describe("shutdown watchers", () => {
+  it("call the callback once on the first pagehide, not on later ones", () => {
+    const page = new EventTarget();
+    const watcher = new PagehideShutdownWatcher(page);
+    let runs = 0;
+    watcher.watch(() => runs++);
+    expect(watcher.isWatching).toBe(true);
+    expect(() => watcher.watch(() => {})).toThrow(StateError);
+    page.dispatchEvent(new Event("pagehide"));
+    page.dispatchEvent(new Event("pagehide"));
+    expect(runs).toBe(1);
+  });
+
+  it("call the callback on process exit and swallow its failure", () => {
+    const process = new EventEmitter();
+    const watcher = new ProcessExitShutdownWatcher(process);
+    let runs = 0;
+    watcher.watch(() => {
+      runs++;
+      throw new Error("late");
+    });
+    expect(() => process.emit("exit")).not.toThrow();
+    process.emit("exit");
+    expect(runs).toBe(1);
+  });
+});
