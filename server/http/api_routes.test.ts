@@ -176,7 +176,7 @@ describe("accounts", () => {
       ["GET", "/api/sync"],
       ["PUT", "/api/sync"],
     ] as const) {
-      const headers = authorization === undefined ? {} : { authorization };
+      const headers: Record<string, string> = authorization === undefined ? {} : { authorization };
       const r = await call(method, url, { headers, body: method === "PUT" ? {} : undefined });
       expect(r.status, `${method} ${url}`).toBe(401);
     }

@@ -1,0 +1,386 @@
+import { request as httpRequest } from "node:http";
+import { Presence, Socket } from "phoenix";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { RawSocket, type WireFrame } from "../testing/raw_socket";
+import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
+
+const kLobby = "presence:lobby";
+let server: TestServer;
+const opened: { close(): void }[] = [];
+
+async function tokenFor(email: string): Promise<{ token: string; id: number }> {
+  const r = await server.app.inject({
+    method: "POST",
+    url: "/api/register",
+    headers: clientHeaders(),
+    payload: JSON.stringify({ email, password: "richtig-lang-genug" }),
+  });
+  return { token: r.json().token, id: r.json().user.id };
+}
+
+function socketUrl(query: string): string {
+  return `${server.url.replace("http", "ws")}/socket/websocket?${query}`;
+}
+
+async function raw(token: string, headers: Record<string, string> = {}): Promise<RawSocket> {
+  const socket = await RawSocket.open(socketUrl(`token=${token}&vsn=2.0.0`), headers);
+  opened.push(socket);
+  return socket;
+}
+
+/** The status and body of a refused upgrade. */
+function upgradeStatus(query: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string; protocol?: string }>((resolve, reject) => {
+    const url = new URL(socketUrl(query).replace("ws", "http"));
+    const req = httpRequest(url, {
+      headers: {
+        connection: "Upgrade",
+        upgrade: "websocket",
+        "sec-websocket-version": "13",
+        "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+        ...headers,
+      },
+    });
+    req.on("upgrade", (res, socket) => {
+      socket.destroy();
+      resolve({
+        status: res.statusCode ?? 0,
+        body: "",
+        protocol: res.headers["sec-websocket-protocol"],
+      });
+    });
+    req.on("response", (res) => {
+      let body = "";
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const reply = (
+  joinRef: string | null,
+  ref: string,
+  topic: string,
+  status: string,
+  response: object,
+): WireFrame => [joinRef, ref, topic, "phx_reply", { status, response }];
+
+beforeEach(async () => {
+  server = await startTestServer({ SOCKETS_PER_USER: "3", SOCKET_IDLE_SECONDS: "1" });
+  await server.listen();
+});
+
+afterEach(async () => {
+  for (const s of opened.splice(0)) s.close();
+  await server.close();
+});
+
+describe("with the official Phoenix client", () => {
+  function phoenix(token: string) {
+    const socket = new Socket(`${server.url.replace("http", "ws")}/socket`, {
+      transport: WebSocket,
+      params: { token },
+      vsn: "2.0.0",
+      reconnectAfterMs: () => 50,
+      rejoinAfterMs: () => 50,
+      logger: undefined,
+    });
+    const channel = socket.channel(kLobby, {});
+    const presence = new Presence(channel);
+    const state = { count: -1, opens: 0, errors: 0 };
+    presence.onSync(() => {
+      state.count = presence.list().length;
+    });
+    socket.onOpen(() => state.opens++);
+    socket.onError(() => state.errors++);
+    socket.connect();
+    opened.push({ close: () => socket.disconnect() });
+    return { socket, channel, state };
+  }
+
+  async function until(check: () => boolean, what: string) {
+    const end = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out: ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it("joins, counts players through presence_state and presence_diff, and rejoins after a drop", async () => {
+    const a = phoenix((await tokenFor("a@example.org")).token);
+    const joined = new Promise((resolve, reject) => {
+      a.channel.join().receive("ok", resolve).receive("error", reject);
+    });
+    await joined;
+    await until(() => a.state.count === 1, "A sees itself");
+
+    const b = phoenix((await tokenFor("b@example.org")).token);
+    b.channel.join();
+    await until(() => a.state.count === 2 && b.state.count === 2, "both see two");
+
+    // A second tab of B counts once.
+    const b2 = phoenix((await tokenFor("c@example.org")).token);
+    b2.channel.join();
+    await until(() => a.state.count === 3, "three players");
+    b2.socket.disconnect();
+    await until(() => a.state.count === 2, "back to two");
+
+    b.socket.disconnect();
+    await until(() => a.state.count === 1, "B left");
+
+    // Drop A's connection under the client: it reconnects, rejoins and counts again.
+    a.socket.conn.terminate();
+    await until(() => a.state.opens === 2, "reconnected");
+    await until(() => a.state.count === 1, "A counted again");
+  });
+
+  it("is refused with a wrong token and never opens", async () => {
+    const bad = phoenix("A".repeat(43));
+    await until(() => bad.state.errors >= 2, "refused twice");
+    expect(bad.state.opens).toBe(0);
+    bad.socket.disconnect();
+  });
+});
+
+describe("frames", () => {
+  it("answers a heartbeat before any join, on topic phoenix", async () => {
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send([null, "0", "phoenix", "heartbeat", {}]);
+    expect(await s.received(1)).toEqual([reply(null, "0", "phoenix", "ok", {})]);
+  });
+
+  it("answers an unknown topic and a push before joining with 'unmatched topic', join_ref null", async () => {
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send(["1", "1", "room:other", "phx_join", {}]);
+    s.send(["2", "2", kLobby, "new_msg", {}]);
+    s.send([null, "3", "phoenix", "whatever", {}]);
+    const unmatched = { reason: "unmatched topic" };
+    expect(await s.received(3)).toEqual([
+      reply(null, "1", "room:other", "error", unmatched),
+      reply(null, "2", kLobby, "error", unmatched),
+      reply(null, "3", "phoenix", "error", unmatched),
+    ]);
+  });
+
+  it("joins: ok reply, then presence_state with the user, keyed by user id", async () => {
+    const { token, id } = await tokenFor("a@example.org");
+    const s = await raw(token);
+    s.send(["1", "1", kLobby, "phx_join", {}]);
+    const [ok, state] = await s.received(2);
+    expect(ok).toEqual(reply("1", "1", kLobby, "ok", {}));
+    expect(state.slice(0, 4)).toEqual(["1", null, kLobby, "presence_state"]);
+    const payload = state[4] as Record<string, { metas: { phx_ref: string }[] }>;
+    expect(Object.keys(payload)).toEqual([String(id)]);
+    expect(payload[String(id)].metas).toEqual([{ phx_ref: expect.any(String) }]);
+  });
+
+  it("takes the join's ref as join ref when join_ref is null", async () => {
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send([null, "7", kLobby, "phx_join", {}]);
+    const [ok, state] = await s.received(2);
+    expect(ok).toEqual(reply("7", "7", kLobby, "ok", {}));
+    expect(state[0]).toBe("7");
+  });
+
+  it("leaves: ok reply, then phx_close with the join ref; later pushes are unmatched", async () => {
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send(["1", "1", kLobby, "phx_join", {}]);
+    await s.find((f) => f[3] === "presence_state");
+    const from = s.frames.length;
+    s.send(["1", "2", kLobby, "phx_leave", {}]);
+    s.send(["1", "3", kLobby, "ping", {}]);
+    await s.received(from + 3);
+    expect(s.frames.slice(from).filter((f) => f[3] !== "presence_diff")).toEqual([
+      reply("1", "2", kLobby, "ok", {}),
+      ["1", "1", kLobby, "phx_close", {}],
+      reply(null, "3", kLobby, "error", { reason: "unmatched topic" }),
+    ]);
+  });
+
+  it("answers a leave of a topic not joined with ok and no phx_close", async () => {
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send(["4", "5", kLobby, "phx_leave", {}]);
+    s.send([null, "6", "phoenix", "heartbeat", {}]);
+    // Heartbeats are answered at once, ahead of queued channel work: compare by ref.
+    const frames = [...(await s.received(2))].sort((x, y) =>
+      String(x[1]).localeCompare(String(y[1])),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.frames).toHaveLength(2);
+    expect(frames).toEqual([
+      reply("4", "5", kLobby, "ok", {}),
+      reply(null, "6", "phoenix", "ok", {}),
+    ]);
+  });
+
+  it("closes the old join on a duplicate join, then joins anew", async () => {
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send(["1", "1", kLobby, "phx_join", {}]);
+    await s.find((f) => f[3] === "presence_state");
+    const from = s.frames.length;
+    s.send(["2", "2", kLobby, "phx_join", {}]);
+    await s.find((f) => f[3] === "presence_state", from);
+    expect(
+      s.frames
+        .slice(from)
+        .filter((f) => f[3] !== "presence_diff")
+        .map((f) => f.slice(0, 4)),
+    ).toEqual([
+      ["1", "1", kLobby, "phx_close"],
+      ["2", "2", kLobby, "phx_reply"],
+      ["2", null, kLobby, "presence_state"],
+    ]);
+  });
+
+  it("ignores traffic of an earlier join without a reply", async () => {
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send(["1", "1", kLobby, "phx_join", {}]);
+    await s.find((f) => f[3] === "presence_state");
+    const from = s.frames.length;
+    s.send(["old", "2", kLobby, "phx_leave", {}]);
+    s.send([null, "3", "phoenix", "heartbeat", {}]);
+    await s.find((f) => f[1] === "3", from);
+    expect(s.frames.slice(from).filter((f) => f[3] !== "presence_diff")).toEqual([
+      reply(null, "3", "phoenix", "ok", {}),
+    ]);
+  });
+
+  it("sends one join per user on the first socket and the leave with its ref on the last", async () => {
+    const watcher = await raw((await tokenFor("w@example.org")).token);
+    watcher.send(["1", "1", kLobby, "phx_join", {}]);
+    await watcher.find((f) => f[3] === "presence_state");
+    const { token, id } = await tokenFor("a@example.org");
+    const from = watcher.frames.length;
+    const first = await raw(token);
+    const second = await raw(token);
+    first.send(["1", "1", kLobby, "phx_join", {}]);
+    second.send(["1", "1", kLobby, "phx_join", {}]);
+    await second.find((f) => f[3] === "presence_state");
+    first.close();
+    await new Promise((r) => setTimeout(r, 100));
+    second.close();
+    const leaveFrame = await watcher.find(
+      (f) =>
+        f[3] === "presence_diff" && Object.keys((f[4] as { leaves: object }).leaves).length > 0,
+      from,
+    );
+    const diffs = watcher.frames.slice(from).filter((f) => f[3] === "presence_diff");
+    expect(diffs).toHaveLength(2);
+    const ref = (diffs[0][4] as { joins: Record<string, { metas: { phx_ref: string }[] }> }).joins[
+      String(id)
+    ].metas[0].phx_ref;
+    expect(diffs[0]).toEqual([
+      null,
+      null,
+      kLobby,
+      "presence_diff",
+      { joins: { [String(id)]: { metas: [{ phx_ref: ref }] } }, leaves: {} },
+    ]);
+    expect(leaveFrame).toEqual([
+      null,
+      null,
+      kLobby,
+      "presence_diff",
+      { joins: {}, leaves: { [String(id)]: { metas: [{ phx_ref: ref }] } } },
+    ]);
+  });
+
+  it.each([
+    ["text that is not JSON", "not json", 1007],
+    ["an array of four", '[null,"1","phoenix","heartbeat"]', 1007],
+    ["a number as event", '[null,"1","phoenix",5,{}]', 1007],
+    ["a binary frame", Buffer.from([0, 1, 2]), 1003],
+    [
+      "a frame over 64 KiB",
+      JSON.stringify([null, "1", "phoenix", "heartbeat", { x: "a".repeat(70_000) }]),
+      1009,
+    ],
+  ])("closes only the socket that sent %s", async (_name, frame, code) => {
+    const { token } = await tokenFor("a@example.org");
+    const other = await raw((await tokenFor("b@example.org")).token);
+    other.send(["1", "1", kLobby, "phx_join", {}]);
+    await other.find((f) => f[3] === "presence_state");
+    const bad = await raw(token);
+    bad.send(["1", "1", kLobby, "phx_join", {}]);
+    await other.find((f) => f[3] === "presence_diff");
+    bad.ws.send(frame);
+    expect(await bad.closed()).toBe(code);
+    // Its leave reaches the others, and they are still served.
+    await other.find(
+      (f) =>
+        f[3] === "presence_diff" && Object.keys((f[4] as { leaves: object }).leaves).length > 0,
+    );
+    other.send([null, "9", "phoenix", "heartbeat", {}]);
+    await other.find((f) => f[1] === "9");
+  });
+
+  it("drops a silent socket and keeps one that sends heartbeats", async () => {
+    const { token } = await tokenFor("a@example.org");
+    const silent = await raw(token);
+    const talking = await raw(token);
+    const beat = setInterval(() => talking.send([null, "h", "phoenix", "heartbeat", {}]), 200);
+    try {
+      expect(await silent.closed(5000)).toBe(1000);
+      expect(talking.closeCode).toBeUndefined();
+    } finally {
+      clearInterval(beat);
+    }
+  });
+});
+
+describe("the upgrade", () => {
+  it.each([
+    ["no vsn", (t: string) => `token=${t}`],
+    ["vsn 1.0.0", (t: string) => `token=${t}&vsn=1.0.0`],
+    ["no token", () => "vsn=2.0.0"],
+    ["an unknown token", () => `token=${"A".repeat(43)}&vsn=2.0.0`],
+  ])("is refused with 403 and an empty body for %s", async (_name, query) => {
+    const { token } = await tokenFor("a@example.org");
+    expect(await upgradeStatus(query(token))).toEqual({ status: 403, body: "" });
+  });
+
+  it("is refused for a foreign Origin and accepted for the own host and configured ones", async () => {
+    const { token } = await tokenFor("a@example.org");
+    const query = `token=${token}&vsn=2.0.0`;
+    expect((await upgradeStatus(query, { origin: "https://evil.example" })).status).toBe(403);
+    expect((await upgradeStatus(query, { origin: server.url })).status).toBe(101);
+  });
+
+  it("never selects a subprotocol, even when one is offered", async () => {
+    const { token } = await tokenFor("a@example.org");
+    const answer = await upgradeStatus(`token=${token}&vsn=2.0.0`, {
+      "sec-websocket-protocol": "phoenix",
+    });
+    expect(answer).toEqual({ status: 101, body: "", protocol: undefined });
+  });
+
+  it("refuses a token after logout", async () => {
+    const { token } = await tokenFor("a@example.org");
+    await server.app.inject({
+      method: "DELETE",
+      url: "/api/logout",
+      headers: clientHeaders(token),
+    });
+    expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(403);
+  });
+
+  it("caps the sockets of one user", async () => {
+    const { token } = await tokenFor("a@example.org");
+    for (let i = 0; i < 3; i++) await raw(token);
+    expect(await upgradeStatus(`token=${token}&vsn=2.0.0`)).toEqual({ status: 429, body: "" });
+    opened.pop()?.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(101);
+  });
+
+  it("ends every socket when the server closes", async () => {
+    const s = await raw((await tokenFor("a@example.org")).token);
+    await server.app.close();
+    expect(await s.closed()).toBe(1006);
+  });
+});
