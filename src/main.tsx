@@ -1,8 +1,89 @@
+// The composition root: the one place that touches the browser's globals and builds the
+// real objects. It waits for the single-tab lock, starts the game and renders it, or shows
+// why it could not start.
 import { render } from "preact";
+import { VorlinApp } from "./app";
+import { kApiBaseUrl, kSocketUrl } from "./config";
+import { LocalStoragePreferences } from "./platform/preferences";
+import {
+  hasWebCryptoStorage,
+  MemorySecureStorage,
+  WebCryptoSecureStorage,
+} from "./platform/secure_storage";
+import { holdSingleTabLock } from "./platform/web_lock";
+import { chooseRecognizer, NativeRecognizer } from "./recognition/native_recognizer";
+import { StartupFailure, type StartupStage, setAsideProgress, startApp } from "./startup";
+import { applyTheme } from "./theme/app_theme";
+import { OtherTabNotice, StartupError } from "./ui/startup_error";
 
-function Placeholder() {
-  return <p id="placeholder">vorLin – bald geht es los.</p>;
+const kPreferencesPrefix = "vorlin.";
+const kLockName = "vorlin.game";
+
+const kReasons: Record<StartupStage | "unexpected", string> = {
+  preferences:
+    "Der Browser lässt vorLin nichts speichern – Website-Daten sind für diese Seite gesperrt oder der Speicher ist voll.",
+  "sign-in": "Die gespeicherte Anmeldung lässt sich nicht lesen.",
+  progress: "Dein gespeicherter Fortschritt lässt sich nicht lesen.",
+  unexpected: "Beim Starten ist ein unerwarteter Fehler aufgetreten.",
+};
+
+function registerServiceWorker(): void {
+  // Only the built app has a worker; it precaches the game so later visits start offline.
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js").catch(() => {
+      // Without the worker the game still runs online; nothing to tell the player.
+    });
+  });
 }
 
-const root = document.getElementById("app");
-if (root !== null) render(<Placeholder />, root);
+function showFailure(root: HTMLElement, error: unknown): void {
+  const stage = error instanceof StartupFailure ? error.stage : "unexpected";
+  const onReset =
+    stage === "progress"
+      ? async () => {
+          setAsideProgress(localStorage, `${kPreferencesPrefix}local_state`, Date.now());
+          location.reload();
+        }
+      : undefined;
+  render(
+    <StartupError reason={kReasons[stage]} onReload={() => location.reload()} onReset={onReset} />,
+    root,
+  );
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById("app");
+  if (root === null) return;
+  registerServiceWorker();
+  await holdSingleTabLock(navigator.locks, kLockName, () => render(<OtherTabNotice />, root));
+  try {
+    const app = await startApp({
+      // Reading `localStorage` itself throws where the browser blocks site data.
+      openPreferences: () => LocalStoragePreferences.open(localStorage, kPreferencesPrefix),
+      secureStorage: () =>
+        hasWebCryptoStorage(globalThis)
+          ? new WebCryptoSecureStorage({ indexedDB, crypto })
+          : new MemorySecureStorage(),
+      apiBaseUrl: kApiBaseUrl,
+      socketUrl: kSocketUrl,
+      chooseRecognizer: () => chooseRecognizer(),
+    });
+    document.documentElement.dataset.recognizer =
+      app.recognizer instanceof NativeRecognizer ? "native" : "builtin";
+    applyTheme(document.documentElement);
+    render(
+      <VorlinApp
+        authController={app.authController}
+        gameController={app.gameController}
+        onlineCount={app.onlineCount}
+        nudgeStore={app.nudgeStore}
+      />,
+      root,
+    );
+  } catch (error) {
+    showFailure(root, error);
+  }
+}
+
+void main();

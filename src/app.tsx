@@ -1,0 +1,35 @@
+import type { AuthController } from "./auth/auth_controller";
+import type { ValueListenable } from "./foundation/notifier";
+import type { AppGameController } from "./startup";
+import type { NudgeStore } from "./ui/account_nudge";
+import { HomeScreen } from "./ui/home_screen";
+import { PhoneFrame } from "./ui/phone_frame";
+
+export interface VorlinAppProps {
+  readonly authController: AuthController;
+  readonly gameController: AppGameController;
+  readonly onlineCount: ValueListenable<number>;
+  readonly nudgeStore: NudgeStore;
+}
+
+/**
+ * The root of the interface: the one screen inside the phone frame, which also holds every
+ * sheet opened above the screen, so sheets stay inside the frame on wide windows.
+ */
+export function VorlinApp({
+  authController,
+  gameController,
+  onlineCount,
+  nudgeStore,
+}: VorlinAppProps) {
+  return (
+    <PhoneFrame>
+      <HomeScreen
+        gameController={gameController}
+        authController={authController}
+        onlineCount={onlineCount}
+        nudgeStore={nudgeStore}
+      />
+    </PhoneFrame>
+  );
+}

@@ -1,0 +1,118 @@
+import { ApiClient } from "./api/api_client";
+import type { HttpTransport } from "./api/http_transport";
+import { AuthApi } from "./auth/auth_api";
+import { AuthController } from "./auth/auth_controller";
+import { type SecureStorage, SecureTokenStore } from "./auth/token_store";
+import { ChallengeController } from "./challenges/challenge_controller";
+import type { ValueListenable } from "./foundation/notifier";
+import { GameController } from "./game/game_controller";
+import type { Preferences } from "./platform/preferences";
+import { type PresenceConnectionFactory, PresenceController } from "./presence/presence_controller";
+import type { Recognizer } from "./recognition/recognizer";
+import { PrefsLocalStore } from "./sync/local_store";
+import { SyncApi } from "./sync/sync_api";
+import { SyncService } from "./sync/sync_service";
+import { type NudgeStore, PrefsNudgeStore } from "./ui/account_nudge";
+import { unawaited } from "./ui/unawaited";
+
+/** The platform pieces start-up builds the game from; main.tsx passes the browser's. */
+export interface StartupPlatform {
+  /** Opens the preferences store: the first wait of start-up. */
+  openPreferences(): Promise<Preferences>;
+  secureStorage(): SecureStorage;
+  readonly apiBaseUrl: string;
+  readonly socketUrl: string;
+  /** The HTTP client; fetch by default. */
+  readonly transport?: HttpTransport;
+  /** Opens the presence connection; a `PresenceClient` over the browser's WebSocket by default. */
+  readonly presenceConnection?: PresenceConnectionFactory;
+  /** Initialises the native library; any failure selects the built-in recognizer. */
+  chooseRecognizer(): Promise<Recognizer>;
+}
+
+/**
+ * The game controller as built here. Its challenges are the `ChallengeController`, whose
+ * statuses the home screen reads; the controller itself only needs to feed them.
+ */
+export type AppGameController = GameController & { readonly challenges: ChallengeController };
+
+/** What the user interface is handed, plus the recognizer chosen for the run. */
+export interface StartedApp {
+  readonly authController: AuthController;
+  readonly gameController: AppGameController;
+  readonly onlineCount: ValueListenable<number>;
+  readonly nudgeStore: NudgeStore;
+  readonly recognizer: Recognizer;
+}
+
+/** Where start-up stopped: the store could not open, the sign-in or the progress not be read. */
+export type StartupStage = "preferences" | "sign-in" | "progress";
+
+export class StartupFailure extends Error {
+  constructor(
+    readonly stage: StartupStage,
+    options: { cause: unknown },
+  ) {
+    super(`Start-up failed at ${stage}`, options);
+    this.name = new.target.name;
+  }
+}
+
+/**
+ * Builds every long-lived object once, in order, restores the stored sign-in and the circle
+ * count, and returns what the root view needs. Nothing is shown before it returns. Fails with
+ * a `StartupFailure` naming the step when the store cannot be opened or the stored sign-in or
+ * progress cannot be read.
+ */
+export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
+  const prefs = await stage("preferences", () => platform.openPreferences());
+  const apiClient = new ApiClient(platform.apiBaseUrl, platform.transport);
+  const localStore = new PrefsLocalStore(prefs);
+  const authApi = new AuthApi(apiClient);
+  const tokenStore = new SecureTokenStore(platform.secureStorage());
+  const auth = new AuthController(apiClient, authApi, tokenStore);
+  const syncApi = new SyncApi(apiClient);
+  const sync = new SyncService(syncApi, localStore, () => auth.handleUnauthorized());
+  const recognizer = await platform.chooseRecognizer();
+  const challenges = new ChallengeController();
+  const game = new GameController(
+    recognizer,
+    localStore,
+    sync,
+    challenges,
+    () => auth.isAuthenticated,
+  ) as AppGameController; // built with the ChallengeController just above
+  const presence = new PresenceController(auth, platform.socketUrl, platform.presenceConnection);
+  // The pull swallows API failures itself; anything else it meets is reported, not lost.
+  auth.onAuthenticated = () => unawaited(game.pullFromServer());
+  await stage("sign-in", () => auth.restore());
+  await stage("progress", () => game.init());
+  const nudgeStore = new PrefsNudgeStore(prefs);
+  return {
+    authController: auth,
+    gameController: game,
+    onlineCount: presence.onlineCount,
+    nudgeStore,
+    recognizer,
+  };
+}
+
+async function stage<T>(name: StartupStage, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new StartupFailure(name, { cause: error });
+  }
+}
+
+/**
+ * Puts an unreadable progress document aside so the game can start afresh: its exact text is
+ * kept under "<key>.unreadable.<epoch ms>" (an earlier backup is never overwritten), then the
+ * document is removed. Works on the raw storage because the preferences store cannot hand out
+ * text it failed to decode.
+ */
+export function setAsideProgress(storage: Storage, key: string, nowMs: number): void {
+  const text = storage.getItem(key);
+  if (text !== null) storage.setItem(`${key}.unreadable.${nowMs}`, text);
+  storage.removeItem(key);
+}
