@@ -140,12 +140,13 @@ describe.skipIf(skip !== undefined)("Redis presence", () => {
     const prefix = nextPrefix();
     const a = await RedisPresenceHub.open(server.url, { prefix });
     const b = await openHub(prefix);
+    const diffs = record(b);
     await a.track("1", "a1");
     await b.track("2", "b1");
-    const diffs = record(b);
     await a.close();
-    await vi.waitFor(() => expect(diffs).toHaveLength(1), { timeout: 5_000, interval: 10 });
-    expect(Object.keys(diffs[0].leaves)).toEqual(["1"]);
+    await vi.waitFor(() => expect(diffs).toHaveLength(3), { timeout: 5_000, interval: 10 });
+    expect(Object.keys(diffs[2].leaves)).toEqual(["1"]);
+    expect(Object.keys(diffs[2].joins)).toEqual([]);
     expect(Object.keys(await b.list())).toEqual(["2"]);
     await expect(a.track("1", "a2")).rejects.toThrow(/closed/);
   });

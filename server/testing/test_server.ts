@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Clock } from "../../src/foundation/instant";
 import { buildServer } from "../build_server";
 import { LocalPresenceHub } from "../presence/local_presence_hub";
-import { type Settings, loadSettings } from "../settings";
+import { loadSettings, type Settings } from "../settings";
 import { SqliteStorage } from "../storage/sqlite_storage";
 
 export interface TestServer {

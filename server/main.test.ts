@@ -1,0 +1,245 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { SqliteStorage } from "./storage/sqlite_storage";
+import { type ServerProcess, spawnServer } from "./testing/server_process";
+
+const kPassword = "richtig-lang-genug";
+let dataDir: string;
+const running: ServerProcess[] = [];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "vorlin-main-"));
+});
+
+afterEach(async () => {
+  for (const p of running.splice(0)) {
+    p.kill("SIGKILL");
+    await p.exited().catch(() => {});
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const p = await spawnServer({ DATA_DIR: dataDir, ...env });
+  running.push(p);
+  return p;
+}
+
+/** A request as our client makes it: JSON headers on every method, the bearer token. */
+async function api(base: string, method: string, path: string, token?: string, body?: unknown) {
+  const headers: Record<string, string> = {
+    "content-type": "application/json",
+    accept: "application/json",
+  };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  const r = await fetch(`${base}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await r.text();
+  return { status: r.status, json: text === "" ? undefined : JSON.parse(text) };
+}
+
+/** A raw request whose failure (a reset after an early answer) counts as no status. */
+function rawRequest(
+  base: string,
+  method: string,
+  path: string,
+  body: Buffer,
+  headers: Record<string, string>,
+) {
+  return new Promise<number | undefined>((resolve) => {
+    const req = httpRequest(`${base}${path}`, {
+      method,
+      headers: { "content-length": String(body.length), ...headers },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode));
+    });
+    req.on("error", () => resolve(undefined));
+    req.end(body);
+  });
+}
+
+describe("the server process", () => {
+  it("prints its URL, serves the client's requests and keeps tokens and passwords out of its log", async () => {
+    const p = await start({ LOG_LEVEL: "info" });
+    const reg = await api(p.url, "POST", "/api/register", undefined, {
+      email: "a@example.org",
+      password: kPassword,
+    });
+    expect(reg.status).toBe(201);
+    const token = reg.json.token as string;
+    expect((await api(p.url, "GET", "/api/me", token)).status).toBe(200);
+    const put = await api(p.url, "PUT", "/api/sync", token, {
+      settings: {},
+      progress: { circles: 1 },
+      client_updated_at: "2026-03-01T10:00:00.000Z",
+    });
+    expect(put.json.updated_at).toBe("2026-03-01T10:00:00.000Z");
+
+    // A socket with the token in its query, and a plain request that puts it there too.
+    const ws = new WebSocket(
+      `${p.url.replace("http", "ws")}/socket/websocket?token=${token}&vsn=2.0.0`,
+    );
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    ws.terminate();
+    await fetch(`${p.url}/api/me?token=${token}`);
+
+    // DELETE with the JSON content type and no body revokes the token.
+    expect((await api(p.url, "DELETE", "/api/logout", token)).status).toBe(204);
+    expect((await api(p.url, "GET", "/api/me", token)).status).toBe(401);
+
+    await new Promise((r) => setTimeout(r, 200));
+    expect(p.output()).toContain("/api/me");
+    expect(p.output()).not.toContain(token);
+    expect(p.output()).not.toContain(kPassword);
+  });
+
+  it("stays up and answers no 5xx under hostile input", async () => {
+    const p = await start();
+    const json = { "content-type": "application/json" };
+    const bodies: [string, string, Buffer, Record<string, string>][] = [
+      ["POST", "/api/login", Buffer.from("{"), json],
+      ["POST", "/api/login", Buffer.from('{"email":["a"],"password":{"x":1}}'), json],
+      ["POST", "/api/register", Buffer.from('{"email":null,"password":12345678901234}'), json],
+      ["POST", "/api/register", Buffer.alloc(1 << 20, 0x61), json],
+      ["PUT", "/api/sync", Buffer.alloc(1 << 20, 0x7b), json],
+      ["POST", "/api/login", Buffer.from([0x22, 0xc3, 0x28, 0x22]), json],
+      ["POST", "/api/login", Buffer.from("[".repeat(50_000)), json],
+      ["POST", "/api/login", Buffer.from('{"__proto__":{"admin":true},"constructor":1}'), json],
+      [
+        "POST",
+        "/api/login",
+        Buffer.from("x"),
+        { "content-type": "application/x-www-form-urlencoded" },
+      ],
+      [
+        "POST",
+        "/api/login",
+        Buffer.from("{}"),
+        { "content-type": "application/json; charset=utf-16" },
+      ],
+      ["GET", "/%E0%A4%A", Buffer.alloc(0), {}],
+      ["GET", "/api/sync", Buffer.alloc(0), { authorization: `Bearer ${"x".repeat(5000)}` }],
+    ];
+    for (const [method, path, body, headers] of bodies) {
+      const status = await rawRequest(p.url, method, path, body, headers);
+      if (status !== undefined) expect(status, `${method} ${path}`).toBeLessThan(500);
+    }
+    // A request line of garbage and a half-sent request.
+    const { port } = new URL(p.url);
+    for (const bytes of [
+      "GARBAGE\r\n\r\n",
+      "POST /api/login HTTP/1.1\r\ncontent-length: 100\r\n\r\n{",
+    ]) {
+      const s = connect(Number(port), "127.0.0.1");
+      s.on("error", () => {});
+      s.write(bytes);
+      setTimeout(() => s.destroy(), 100);
+    }
+    // Bad socket frames.
+    const reg = await api(p.url, "POST", "/api/register", undefined, {
+      email: "h@example.org",
+      password: kPassword,
+    });
+    for (const frame of ["nope", "[1,2,3]", "[null,null,null,null,null]", "\u0000".repeat(100)]) {
+      const ws = new WebSocket(
+        `${p.url.replace("http", "ws")}/socket/websocket?token=${reg.json.token}&vsn=2.0.0`,
+      );
+      await new Promise((resolve) => {
+        ws.once("open", () => ws.send(frame));
+        ws.once("close", resolve);
+        ws.once("error", resolve);
+      });
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(p.child.exitCode).toBeNull();
+    expect((await api(p.url, "GET", "/api/me", reg.json.token)).status).toBe(200);
+  });
+
+  it("closes cleanly on SIGTERM, ending its sockets", async () => {
+    const p = await start();
+    const reg = await api(p.url, "POST", "/api/register", undefined, {
+      email: "a@example.org",
+      password: kPassword,
+    });
+    const ws = new WebSocket(
+      `${p.url.replace("http", "ws")}/socket/websocket?token=${reg.json.token}&vsn=2.0.0`,
+    );
+    await new Promise((resolve) => ws.once("open", resolve));
+    const closed = new Promise((resolve) => ws.once("close", resolve));
+    p.kill("SIGTERM");
+    expect(await p.exited()).toBe(0);
+    await closed;
+  });
+
+  it("keeps every answered PUT through kill -9 at random moments", async () => {
+    const kUsers = 4;
+    const kRounds = 4;
+    let p = await start();
+    const tokens: string[] = [];
+    for (let u = 0; u < kUsers; u++) {
+      const r = await api(p.url, "POST", "/api/register", undefined, {
+        email: `u${u}@example.org`,
+        password: kPassword,
+      });
+      tokens.push(r.json.token);
+    }
+    const acked = new Array<number>(kUsers).fill(-1);
+    let counter = 0;
+    const t0 = Date.parse("2026-01-01T00:00:00Z");
+    for (let round = 0; round < kRounds; round++) {
+      const base = p.url;
+      let killed = false;
+      // Each user writes in sequence with rising times; the kill lands mid-stream.
+      const writers = tokens.map(async (token, u) => {
+        while (!killed) {
+          const n = ++counter;
+          try {
+            const r = await api(base, "PUT", "/api/sync", token, {
+              settings: {},
+              progress: { n },
+              client_updated_at: new Date(t0 + n).toISOString(),
+            });
+            if (r.status === 200) acked[u] = Math.max(acked[u], n);
+          } catch {
+            return;
+          }
+        }
+      });
+      await new Promise((r) => setTimeout(r, 150 + Math.random() * 400));
+      p.kill("SIGKILL");
+      killed = true;
+      await p.exited();
+      await Promise.all(writers);
+      p = await start();
+      for (let u = 0; u < kUsers; u++) {
+        const stored = await api(p.url, "GET", "/api/sync", tokens[u]);
+        expect(stored.status).toBe(200);
+        expect(stored.json.progress.n, `user ${u} after round ${round}`).toBeGreaterThanOrEqual(
+          acked[u],
+        );
+      }
+    }
+    expect(acked.every((n) => n > 0)).toBe(true);
+    p.kill("SIGKILL");
+    await p.exited();
+    const storage = SqliteStorage.open(dataDir);
+    try {
+      expect(storage.integrityCheck()).toBe("ok");
+    } finally {
+      await storage.close();
+    }
+  }, 60_000);
+});
