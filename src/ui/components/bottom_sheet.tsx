@@ -78,7 +78,10 @@ export function BottomSheet({
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     sheet.current?.focus({ preventScroll: true });
     return () => {
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      // After the commit: until then the opener may still sit in the inert part of the screen.
+      queueMicrotask(() => {
+        if (opener?.isConnected) opener.focus({ preventScroll: true });
+      });
     };
   }, []);
 

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RecognitionResult } from "../../recognition/recognizer";
+import { FakeGame } from "../ui_test_fakes";
+import { kBadgeMs, RecognitionFeedback } from "./recognition_feedback";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function setUp() {
+  const game = new FakeGame();
+  const view = render(<RecognitionFeedback gameController={game} />);
+  const badge = () => view.container.querySelector(".badge");
+  const score = (recognized: boolean, value: number) =>
+    act(() => game.score(new RecognitionResult(recognized, value)));
+  return { game, view, badge, score };
+}
+
+describe("RecognitionFeedback", () => {
+  it.each([
+    [true, 0.875, "+1 ✨ 88%", "badge recognized"],
+    [true, 0.5, "+1 ✨ 50%", "badge recognized"],
+    [false, 0.49, "Fast! Nochmal ✏️", "badge missed"],
+    [false, 0.99, "Fast! Nochmal ✏️", "badge missed"],
+  ])("shows recognized=%s score %s as %j", (recognized, value, text, cls) => {
+    const { badge, score } = setUp();
+    expect(badge()).toBeNull();
+    score(recognized, value);
+    expect(badge()?.textContent).toBe(text);
+    expect(badge()?.className).toBe(cls);
+  });
+
+  it("is gone after 1400 ms and sits in a live region that stays", () => {
+    const { badge, score, view } = setUp();
+    const region = view.container.querySelector("[aria-live=polite]");
+    score(true, 0.9);
+    expect(badge()?.parentElement).toBe(region);
+    act(() => {
+      vi.advanceTimersByTime(kBadgeMs - 1);
+    });
+    expect(badge()).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(badge()).toBeNull();
+    expect(view.container.querySelector("[aria-live=polite]")).toBe(region);
+  });
+
+  it("replaces a showing badge at once and runs the new one its full time", () => {
+    const { badge, score } = setUp();
+    score(true, 0.9);
+    const first = badge();
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    score(false, 0.2);
+    // a new element restarts the CSS animation from scale 0.6, fully opaque
+    expect(badge()).not.toBe(first);
+    expect(badge()?.textContent).toBe("Fast! Nochmal ✏️");
+    act(() => {
+      vi.advanceTimersByTime(kBadgeMs - 1);
+    });
+    expect(badge()).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(badge()).toBeNull();
+  });
+
+  it("stops listening when it goes away", () => {
+    const { game, view } = setUp();
+    view.unmount();
+    expect(game.attempts.hasListeners).toBe(false);
+  });
+});

@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from "@testing-library/preact";
+import { useState } from "preact/hooks";
+import { afterEach, describe, expect, it } from "vitest";
+import { frameGeometry, PhoneFrame } from "./phone_frame";
+
+afterEach(cleanup);
+
+function setWindow(width: number, height: number) {
+  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+    width,
+    height,
+  });
+}
+
+describe("frameGeometry", () => {
+  it.each([
+    [440, 900, undefined],
+    [440, 100_000, undefined],
+    [320, 568, undefined],
+    [441, 2000, [(932 * 6) / 13, 932]],
+    [1000, 600, [276.9230769230769, 600]],
+    [1920, Number.POSITIVE_INFINITY, [430.15384615384613, 932]],
+  ])("gives a %s × %s window the frame %j", (w, h, frame) => {
+    const g = frameGeometry(w, h);
+    if (frame === undefined) {
+      expect(g.framed).toBe(false);
+      return;
+    }
+    expect(g.framed).toBe(true);
+    if (!g.framed) return;
+    expect(g.width).toBeCloseTo(frame[0], 9);
+    expect(g.height).toBe(frame[1]);
+    expect(g.width).toBeLessThan(440);
+  });
+});
+
+describe("PhoneFrame", () => {
+  const box = (c: Element) => c.querySelector(".phone-frame") as HTMLElement;
+
+  it("frames a 1000 × 600 window as 276.92… × 600 with every inset zero", () => {
+    setWindow(1000, 600);
+    const { container } = render(<PhoneFrame>inhalt</PhoneFrame>);
+    const el = box(container);
+    expect(el.hasAttribute("data-framed")).toBe(true);
+    expect(Number.parseFloat(el.style.width)).toBeCloseTo(276.923, 3);
+    expect(el.style.height).toBe("600px");
+    for (const inset of ["top", "right", "bottom", "left"]) {
+      expect(el.style.getPropertyValue(`--inset-${inset}`)).toBe("0px");
+    }
+    expect(el.style.getPropertyValue("--keyboard-inset")).toBe("0px");
+    expect(el.textContent).toBe("inhalt");
+  });
+
+  it("passes a 440-wide window through with the system's safe-area insets", () => {
+    setWindow(440, 900);
+    const { container } = render(<PhoneFrame>inhalt</PhoneFrame>);
+    const el = box(container);
+    expect(el.hasAttribute("data-framed")).toBe(false);
+    expect(el.style.width).toBe("");
+    expect(el.style.getPropertyValue("--inset-top")).toBe("env(safe-area-inset-top, 0px)");
+  });
+
+  it("switches at once on a resize across 440 and keeps the content's state", () => {
+    function Counter() {
+      const [n, setN] = useState(0);
+      return (
+        <button type="button" onClick={() => setN(n + 1)}>
+          {n}
+        </button>
+      );
+    }
+    setWindow(441, 800);
+    const { container, getByRole } = render(
+      <PhoneFrame>
+        <Counter />
+      </PhoneFrame>,
+    );
+    fireEvent.click(getByRole("button"));
+    expect(box(container).hasAttribute("data-framed")).toBe(true);
+    act(() => {
+      setWindow(440, 800);
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(box(container).hasAttribute("data-framed")).toBe(false);
+    expect(getByRole("button").textContent).toBe("1");
+  });
+});

@@ -1,0 +1,104 @@
+// Test doubles of the controllers the views read. They change and notify in the order the real
+// controllers do, so the views meet the same sequences as in the app.
+import { ChallengeController } from "../challenges/challenge_controller";
+import { ChangeNotifier, ValueNotifier } from "../foundation/notifier";
+import { type Point, RecognitionResult } from "../recognition/recognizer";
+import type { NudgeStore } from "./account_nudge";
+import type { HomeAuth, HomeGame } from "./home_screen";
+
+export class FakeGame extends ChangeNotifier implements HomeGame {
+  circles = 0;
+  lastScore: number | undefined = undefined;
+  lastResult: RecognitionResult | undefined = undefined;
+  readonly attempts = new ValueNotifier(0);
+  readonly challenges = new ChallengeController();
+  /** Every stroke handed to `submitStroke`, as received. */
+  readonly strokes: Point[][] = [];
+  /** The result the next submitted stroke gets. */
+  nextResult = new RecognitionResult(true, 0.9);
+  /** When set, `submitStroke` fails with it, as a failing recognizer would. */
+  failure: unknown = undefined;
+
+  constructor(circles = 0) {
+    super();
+    this.circles = circles;
+    this.challenges.update({ circles });
+  }
+
+  async submitStroke(stroke: Point[]): Promise<boolean> {
+    this.strokes.push(stroke);
+    await Promise.resolve();
+    if (this.failure !== undefined) throw this.failure;
+    const result = this.nextResult;
+    this.score(result);
+    return result.recognized;
+  }
+
+  /** One scored stroke: the result first (badge), then, when recognized, count and notice. */
+  score(result: RecognitionResult): void {
+    this.lastScore = result.score;
+    this.lastResult = result;
+    this.attempts.value++;
+    if (result.recognized) {
+      this.circles++;
+      this.challenges.update({ circles: this.circles });
+    }
+    this.notifyListeners();
+  }
+}
+
+type Action = (email: string, password: string) => Promise<void>;
+
+export class FakeAuth extends ChangeNotifier implements HomeAuth {
+  isAuthenticated = false;
+  readonly calls: string[][] = [];
+  /** What `login` and `register` do before signing in; a rejection is passed on. */
+  answer: Action = async () => {};
+
+  constructor(signedIn = false) {
+    super();
+    this.isAuthenticated = signedIn;
+  }
+
+  login(email: string, password: string): Promise<void> {
+    return this._act("login", email, password);
+  }
+
+  register(email: string, password: string): Promise<void> {
+    return this._act("register", email, password);
+  }
+
+  async logout(): Promise<void> {
+    this.calls.push(["logout"]);
+    this.setSignedIn(false);
+  }
+
+  setSignedIn(value: boolean): void {
+    this.isAuthenticated = value;
+    this.notifyListeners();
+  }
+
+  private async _act(kind: string, email: string, password: string): Promise<void> {
+    this.calls.push([kind, email, password]);
+    await this.answer(email, password);
+    this.setSignedIn(true);
+  }
+}
+
+/** A nudge store that counts the questions it gets, over any other store. */
+export class CountingNudgeStore implements NudgeStore {
+  asked = 0;
+  marked = 0;
+
+  constructor(private readonly _inner: NudgeStore) {}
+
+  wasShown(): Promise<boolean> {
+    this.asked++;
+    return this._inner.wasShown();
+  }
+
+  markShown(): Promise<void> {
+    this.marked++;
+    return this._inner.markShown();
+  }
+}
