@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SqliteStorage } from "./storage/sqlite_storage";
-import { type ServerProcess, spawnServer } from "./testing/server_process";
+import { type ServerProcess, spawnServer } from "./testing/main_process";
 
 const kPassword = "richtig-lang-genug";
 let dataDir: string;

@@ -1,66 +1,82 @@
-import { type ChildProcess, spawn } from "node:child_process";
+// Starts the game server as its own process (`node --import tsx server/main.ts`), as it runs
+// in production, for tests and benchmarks of several processes sharing one database.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { forgetDirectory, ServiceProcess, trackDirectory, waitUntil } from "./service_process";
+
+const kRepoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface ServerProcess {
-  readonly child: ChildProcess;
-  readonly url: string;
-  /** Everything the process wrote to stdout and stderr so far. */
-  output(): string;
-  /** Waits for the exit (bounded); resolves with the exit code or signal. */
-  exited(timeoutMs?: number): Promise<number | string>;
-  kill(signal: NodeJS.Signals): void;
+  readonly port: number;
+  /** http://127.0.0.1:<port> */
+  readonly baseUrl: string;
+  /** ws://127.0.0.1:<port>/socket/websocket */
+  readonly socketUrl: string;
+  readonly service: ServiceProcess;
+  /** Ends the process by its pid (SIGTERM: a clean close), bounded, and removes its data dir. */
+  stop(): Promise<void>;
+  /** Ends the process at once, as a crash would. */
+  kill(): Promise<void>;
 }
 
-/**
- * Starts `node --import tsx server/main.ts` (not through npm, so the pid is the server's own)
- * with PORT=0 and reads the bound URL from the line it prints.
- */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  const exit = new Promise<number | string>((resolve) => {
-    child.once("exit", (code, signal) => resolve(code ?? signal ?? -1));
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`server did not start in 30 s:\n${out}`));
-    }, 30_000);
-    const look = () => {
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
-      if (m === null) return;
-      clearTimeout(timer);
-      child.stdout?.off("data", look);
-      resolve(m[0]);
-    };
-    child.stdout?.on("data", look);
-    void exit.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
-  return {
-    child,
-    url,
-    output: () => out,
-    exited(timeoutMs = 15_000) {
-      return Promise.race([
-        exit,
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error("server did not exit")), timeoutMs).unref(),
-        ),
-      ]);
+/** Starts a server on a free port; `env` adds to (and overrides) the process environment. */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { timeoutMs?: number } = {},
+): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vorlin-server-"));
+  trackDirectory(dataDir);
+  const service = ServiceProcess.spawnWithEnv(
+    "game server",
+    process.execPath,
+    ["--import", "tsx", join(kRepoRoot, "server/main.ts")],
+    {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      // No built app: these processes serve the API and the socket only.
+      APP_DIR: join(dataDir, "no-app"),
+      LOG_LEVEL: "warn",
+      ...env,
     },
-    kill(signal) {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    kRepoRoot,
+  );
+  const cleanup = () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    forgetDirectory(dataDir);
+  };
+  let port = 0;
+  try {
+    await waitUntil(
+      "game server",
+      async () => {
+        const m = /läuft auf http:\/\/127\.0\.0\.1:(\d+)/.exec(service.recentOutput);
+        if (m !== null) port = Number(m[1]);
+        return m !== null;
+      },
+      options.timeoutMs ?? 30_000,
+      service,
+    );
+  } catch (error) {
+    await service.stop("SIGKILL", 5_000);
+    cleanup();
+    throw error;
+  }
+  return {
+    port,
+    baseUrl: `http://127.0.0.1:${port}`,
+    socketUrl: `ws://127.0.0.1:${port}/socket/websocket`,
+    service,
+    async stop() {
+      await service.stop("SIGTERM", 15_000);
+      cleanup();
+    },
+    async kill() {
+      await service.stop("SIGKILL", 5_000);
+      cleanup();
     },
   };
 }
