@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import WebSocket from "ws";
 import { postgresMissing, startPostgres } from "../server/testing/postgres_harness";
 import { redisMissing, startRedis } from "../server/testing/redis_harness";
-import { type ServerProcess, startServerProcess } from "../server/testing/server_process";
+import { type ServerInstance, startServerInstance } from "../server/testing/scale_server";
 
 interface AutocannonResult {
   requests: { average: number };
@@ -44,7 +44,11 @@ const kServerEnv = {
   THROTTLE_PER_EMAIL: "100000",
 };
 
-async function registerUsers(server: ServerProcess, tag: string, count: number): Promise<string[]> {
+async function registerUsers(
+  server: ServerInstance,
+  tag: string,
+  count: number,
+): Promise<string[]> {
   const tokens: string[] = [];
   // Two at a time: the server hashes at most two passwords at once.
   for (let i = 0; i < count; i += 2) {
@@ -65,7 +69,7 @@ async function registerUsers(server: ServerProcess, tag: string, count: number):
   return tokens;
 }
 
-async function putBench(server: ServerProcess, tokens: string[]): Promise<AutocannonResult> {
+async function putBench(server: ServerInstance, tokens: string[]): Promise<AutocannonResult> {
   let next = 0;
   let micros = 0;
   return autocannon({
@@ -140,7 +144,7 @@ class Listener {
 interface Spread {
   readonly label: string;
   /** Where the listening sockets go, in turn, and the moving player's socket (first). */
-  readonly servers: ServerProcess[];
+  readonly servers: ServerInstance[];
   readonly tokens: string[];
 }
 
@@ -201,13 +205,13 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 async function run(): Promise<void> {
   const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
-  const servers: ServerProcess[] = [];
+  const servers: ServerInstance[] = [];
   try {
     const shared = { ...kServerEnv, DATABASE_URL: postgres.url(), REDIS_URL: redis.url };
     const [sqlite, pgA, pgB] = await Promise.all([
-      startServerProcess(kServerEnv),
-      startServerProcess(shared),
-      startServerProcess(shared),
+      startServerInstance(kServerEnv),
+      startServerInstance(shared),
+      startServerInstance(shared),
     ]);
     servers.push(sqlite, pgA, pgB);
     const [sqliteTokens, pgTokens] = await Promise.all([

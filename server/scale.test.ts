@@ -7,7 +7,7 @@ import { PresenceClient } from "../src/presence/presence_client";
 import type { WebSocketLike } from "../src/presence/web_socket_like";
 import { type PostgresServer, postgresMissing, startPostgres } from "./testing/postgres_harness";
 import { type RedisServer, redisMissing, startRedis } from "./testing/redis_harness";
-import { type ServerProcess, startServerProcess } from "./testing/server_process";
+import { type ServerInstance, startServerInstance } from "./testing/scale_server";
 import { skipReasonOrThrow } from "./testing/service_process";
 
 const skip = skipReasonOrThrow([...postgresMissing(), ...redisMissing()]);
@@ -19,7 +19,7 @@ const kTtlMs = 1_000;
 
 const openWs = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
-async function register(server: ServerProcess, email: string): Promise<string> {
+async function register(server: ServerInstance, email: string): Promise<string> {
   const response = await fetch(`${server.baseUrl}/api/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -32,8 +32,8 @@ async function register(server: ServerProcess, email: string): Promise<string> {
 describe.skipIf(skip !== undefined)("several server processes", () => {
   let postgres: PostgresServer;
   let redis: RedisServer;
-  let a: ServerProcess;
-  let b: ServerProcess;
+  let a: ServerInstance;
+  let b: ServerInstance;
   const clients: PresenceClient[] = [];
 
   beforeAll(async () => {
@@ -45,7 +45,7 @@ describe.skipIf(skip !== undefined)("several server processes", () => {
       PRESENCE_TTL_MS: String(kTtlMs),
     };
     // Both start at once: the schema migration must be taken in turns.
-    [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    [a, b] = await Promise.all([startServerInstance(env), startServerInstance(env)]);
   }, 90_000);
 
   afterAll(async () => {
@@ -54,7 +54,7 @@ describe.skipIf(skip !== undefined)("several server processes", () => {
     await Promise.all([postgres?.stop(), redis?.stop()]);
   }, 60_000);
 
-  function connect(server: ServerProcess, token: string): PresenceClient {
+  function connect(server: ServerInstance, token: string): PresenceClient {
     const client = new PresenceClient(server.socketUrl, token, { openSocket: openWs });
     clients.push(client);
     void client.connect();
