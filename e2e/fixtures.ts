@@ -213,6 +213,7 @@ export async function signIn(
   await expect(accountButton(page)).toHaveAccessibleName("Abmelden");
 }
 
+/** The presence chip's current count (a pill scaling out after a change is hidden from ARIA). */
 export function onlineChip(page: Page) {
-  return page.getByText(/^Online: \d+$/);
+  return page.locator(':not([aria-hidden="true"]) > span', { hasText: /^Online: \d+$/ });
 }

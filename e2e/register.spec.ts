@@ -23,7 +23,7 @@ test("registration: a short password gets the server's German error, a proper on
 
   await submitAccount(page, "Registrieren", `  ${email} `, "kurz");
   const sheet = loginSheet(page);
-  await expect(sheet.getByText(/^password: \S.*/)).toBeVisible();
+  await expect(sheet.getByRole("alert")).toHaveText(/^Passwort: .*12 Zeichen/);
   await expect(sheet.getByRole("button", { name: "Registrieren" })).toBeEnabled();
   await snap(page, "register-error");
 
