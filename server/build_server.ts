@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { type Clock, Instant } from "../src/foundation/instant";
-import { AccountService } from "./accounts/account_service";
+import { AccountService, type Throttles } from "./accounts/account_service";
 import { PasswordHasher } from "./accounts/password_hasher";
 import { ApiError, errorBody, kRequestField } from "./http/api_error";
 import { registerApiRoutes } from "./http/api_routes";
@@ -25,6 +25,8 @@ export interface ServerDependencies {
   readonly presence: PresenceHub;
   readonly settings: Settings;
   readonly clock?: Clock;
+  /** Login and registration throttles shared across processes; in-process when absent. */
+  readonly throttles?: Throttles;
   /** Fastify's logger option; off unless given (tests stay quiet). */
   readonly logger?: FastifyServerOptions["logger"];
 }
@@ -88,6 +90,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
       perEmail: settings.throttlePerEmail,
       perAddress: settings.throttlePerAddress,
     },
+    deps.throttles,
   );
 
   // Our own JSON parser: bytes with fatal UTF-8, a depth cap, and an empty body as no body

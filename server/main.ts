@@ -1,4 +1,4 @@
-import { createPresence, openStorage } from "./backends";
+import { createPresence, openSharedThrottles, openStorage } from "./backends";
 import { buildServer, kLogSerializers } from "./build_server";
 import { loadSettings, SettingsError } from "./settings";
 
@@ -16,10 +16,12 @@ try {
 
 const storage = await openStorage(settings);
 const presence = await createPresence(settings);
+const throttles = openSharedThrottles(settings);
 const app = await buildServer({
   storage,
   presence,
   settings,
+  throttles,
   logger: { level: settings.logLevel, serializers: kLogSerializers },
 });
 
@@ -39,6 +41,7 @@ async function stop(signal: string): Promise<void> {
   try {
     await app.close();
     await presence.close();
+    await throttles?.close();
     await storage.close();
   } finally {
     process.exit(0);

@@ -1,6 +1,7 @@
 import type { Clock } from "../../src/foundation/instant";
 import { ApiError, errorBody, serverBusy, tooManyAttempts, unauthorized } from "../http/api_error";
 import { EmailTakenError, type Storage, type StoredUser } from "../storage/storage";
+import type { ThrottleStore } from "../throttle_redis";
 import { HasherBusyError, type PasswordHasher } from "./password_hasher";
 import { Throttle } from "./throttle";
 import { hashToken, issueToken, isTokenShaped } from "./tokens";
@@ -17,6 +18,12 @@ export interface ThrottleLimits {
   readonly perAddress: number;
 }
 
+/** Where attempts are counted: in this process by default, or shared (Redis). */
+export interface Throttles {
+  readonly perEmail: ThrottleStore;
+  readonly perAddress: ThrottleStore;
+}
+
 export interface SignedIn {
   readonly token: string;
   readonly user: { readonly id: number; readonly email: string };
@@ -28,8 +35,8 @@ const kTouchAfterMicros = 60n * kMicrosPerSecond;
 
 /** Accounts and tokens: registration, login, token checks and logout. */
 export class AccountService {
-  private readonly _perEmail: Throttle;
-  private readonly _perAddress: Throttle;
+  private readonly _perEmail: ThrottleStore;
+  private readonly _perAddress: ThrottleStore;
 
   constructor(
     private readonly _storage: Storage,
@@ -37,13 +44,14 @@ export class AccountService {
     private readonly _clock: Clock,
     private readonly _lifetimes: TokenLifetimes,
     limits: ThrottleLimits,
+    shared?: Throttles,
   ) {
-    this._perEmail = new Throttle(limits.perEmail, limits.windowSeconds * 1000);
-    this._perAddress = new Throttle(limits.perAddress, limits.windowSeconds * 1000);
+    this._perEmail = shared?.perEmail ?? local(limits.perEmail, limits.windowSeconds);
+    this._perAddress = shared?.perAddress ?? local(limits.perAddress, limits.windowSeconds);
   }
 
   async register(credentials: Credentials, address: string): Promise<SignedIn> {
-    this._throttle(credentials.email, address);
+    await this._throttle(credentials.email, address);
     if ((await this._storage.findUserByEmail(credentials.email)) !== undefined) throw taken();
     const passwordHash = await this._hashing(() => this._hasher.hash(credentials.password));
     let user: StoredUser;
@@ -58,7 +66,7 @@ export class AccountService {
 
   /** A wrong e-mail and a wrong password are the same 401, after the same work. */
   async login(credentials: Credentials, address: string): Promise<SignedIn> {
-    this._throttle(credentials.email, address);
+    await this._throttle(credentials.email, address);
     const user = await this._storage.findUserByEmail(credentials.email);
     if (user === undefined) {
       await this._hashing(() => this._hasher.verifyDummy(credentials.password));
@@ -100,11 +108,11 @@ export class AccountService {
   }
 
   /** Counted before any hashing, so a flood costs only a map lookup each. */
-  private _throttle(email: string, address: string): void {
+  private async _throttle(email: string, address: string): Promise<void> {
     const nowMs = Number(this._now() / 1000n);
-    const byAddress = this._perAddress.hit(address, nowMs);
+    const byAddress = await this._perAddress.hit(address, nowMs);
     if (byAddress > 0) throw tooManyAttempts(byAddress);
-    const byEmail = this._perEmail.hit(email, nowMs);
+    const byEmail = await this._perEmail.hit(email, nowMs);
     if (byEmail > 0) throw tooManyAttempts(byEmail);
   }
 
@@ -120,6 +128,11 @@ export class AccountService {
   private _now(): bigint {
     return this._clock().epochMicroseconds;
   }
+}
+
+function local(limit: number, windowSeconds: number): ThrottleStore {
+  const throttle = new Throttle(limit, windowSeconds * 1000);
+  return { hit: async (key, nowMs) => throttle.hit(key, nowMs) };
 }
 
 function taken(): ApiError {
