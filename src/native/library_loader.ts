@@ -48,8 +48,11 @@ export class FileLibraryLoader implements LibraryLoader {
   ) {}
 
   async open(imports: WebAssembly.Imports): Promise<LoadedLibrary> {
-    // Loaded on demand so that browser bundles never pull in the file system.
-    const { readFile } = await import("node:fs/promises");
+    // Resolved at run time only, so that browser bundles never see the file system module.
+    const fileSystem = "node:fs/promises";
+    const { readFile } = (await import(
+      /* @vite-ignore */ fileSystem
+    )) as typeof import("node:fs/promises");
     const bytes = await readFile(`${this._directory}/${this.fileName}`);
     return (await WebAssembly.instantiate(bytes, imports)).instance;
   }

@@ -1,0 +1,76 @@
+// Microseconds per stroke through the native recognizer (request encoding in library memory,
+// dispatch, reply port, decoding) beside the built-in recognizer, measured in one process, and
+// the largest score difference between the two on the same strokes.
+import { dirname } from "node:path";
+import { kLibraryPath } from "../native_lib/build.mjs";
+import { FileLibraryLoader } from "../src/native/library_loader";
+import { NativeLib } from "../src/native/native_lib";
+import { PagehideShutdownWatcher } from "../src/native/shutdown_watcher";
+import { BuiltinRecognizer } from "../src/recognition/builtin_recognizer";
+import { NativeRecognizer } from "../src/recognition/native_recognizer";
+import { PRecognizer } from "../src/recognition/p_recognizer";
+import type { Point, Recognizer } from "../src/recognition/recognizer";
+import { benchStrokes } from "./strokes";
+
+const kLengths = [50, 200, 1000] as const;
+const kStrokesPerLength = 200;
+const kRounds = 9;
+const kMinRoundMillis = 60;
+
+/** Median over rounds of the time per awaited stroke, in microseconds; strokes run one by one. */
+async function microsPerStroke(
+  recognizer: Recognizer,
+  strokes: readonly (readonly Point[])[],
+): Promise<number> {
+  let sink = 0;
+  const once = async () => {
+    for (const s of strokes) sink += (await recognizer.recognize(s)).score;
+  };
+  let passes = 1;
+  for (;;) {
+    const t0 = performance.now();
+    for (let p = 0; p < passes; p++) await once();
+    if (performance.now() - t0 >= kMinRoundMillis) break;
+    passes *= 2;
+  }
+  const samples: number[] = [];
+  for (let r = 0; r < kRounds; r++) {
+    const t0 = performance.now();
+    for (let p = 0; p < passes; p++) await once();
+    samples.push(((performance.now() - t0) * 1000) / (passes * strokes.length));
+  }
+  if (Number.isNaN(sink)) throw new Error("a score was NaN");
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+export default async function nativeBench(): Promise<void> {
+  const lib = NativeLib.create(
+    new FileLibraryLoader(dirname(kLibraryPath), "libvorlin_recognizer.wasm"),
+    { shutdownWatcher: new PagehideShutdownWatcher(new EventTarget()) },
+  );
+  await lib.init();
+  const native = new NativeRecognizer(lib);
+  const builtin = new BuiltinRecognizer(new PRecognizer());
+  console.log(
+    `${kStrokesPerLength} hand-drawn loops per length, awaited one at a time, median of ${kRounds} rounds (µs per stroke)`,
+  );
+  console.log("points   native (bridge incl.)   built-in   native / built-in   max |Δscore|");
+  for (const length of kLengths) {
+    const strokes = benchStrokes(length, kStrokesPerLength);
+    let worst = 0;
+    for (const s of strokes) {
+      const [a, b] = await Promise.all([native.recognize(s), builtin.recognize(s)]);
+      worst = Math.max(worst, Math.abs(a.score - b.score));
+    }
+    const builtinMicros = await microsPerStroke(builtin, strokes);
+    const nativeMicros = await microsPerStroke(native, strokes);
+    console.log(
+      `${String(length).padStart(6)}   ${nativeMicros.toFixed(2).padStart(21)}   ${builtinMicros
+        .toFixed(2)
+        .padStart(8)}   ${`${(nativeMicros / builtinMicros).toFixed(2)}×`.padStart(17)}   ${worst
+        .toExponential(1)
+        .padStart(12)}`,
+    );
+  }
+}
