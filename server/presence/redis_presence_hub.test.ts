@@ -162,6 +162,22 @@ describe.skipIf(skip !== undefined)("Redis presence", () => {
     expect(Object.keys(await a.list())).toEqual([key]);
   });
 
+  it("fails calls soon once Redis is gone, and still closes", async () => {
+    const own = await startRedis();
+    const errors: Error[] = [];
+    const hub = await RedisPresenceHub.open(own.url, { onError: (e) => errors.push(e) });
+    try {
+      await hub.track("1", "a");
+      await own.stop();
+      await expect(hub.track("1", "b")).rejects.toThrow();
+      await expect(hub.list()).rejects.toThrow();
+    } finally {
+      await hub.close();
+      await own.stop();
+    }
+    expect(errors.length).toBeGreaterThan(0);
+  });
+
   it("fails to open against an unreachable Redis instead of waiting forever", async () => {
     await expect(
       RedisPresenceHub.open("redis://127.0.0.1:1", {

@@ -151,7 +151,13 @@ export class RedisPresenceHub implements PresenceHub {
 
   /** Connects (two connections: commands and the diff subscription) and starts the heartbeat. */
   static async open(url: string, options: RedisPresenceOptions = {}): Promise<RedisPresenceHub> {
-    const redisOptions: RedisOptions = { lazyConnect: true, ...options.redis };
+    // A call fails after a few reconnect attempts rather than holding a join up while Redis
+    // is away; the sockets then go on without presence until Redis is back.
+    const redisOptions: RedisOptions = {
+      lazyConnect: true,
+      maxRetriesPerRequest: 2,
+      ...options.redis,
+    };
     const redis = new Redis(url, redisOptions) as ScriptedRedis;
     const subscriber = new Redis(url, redisOptions);
     // Connection errors surface as failed calls; the clients reconnect on their own.
@@ -182,7 +188,15 @@ export class RedisPresenceHub implements PresenceHub {
   async track(userKey: string, connectionId: string): Promise<void> {
     this._checkOpen();
     this._local.set(connectionId, userKey);
-    await this._track(userKey, connectionId);
+    try {
+      await this._track(userKey, connectionId);
+    } catch (error) {
+      // Not counted (best effort); a later heartbeat must not count it either. If the script
+      // did run, the connection's untrack, this hub's close or the sweep of a dead process
+      // still removes it, since those work from what Redis holds.
+      if (this._local.get(connectionId) === userKey) this._local.delete(connectionId);
+      throw error;
+    }
   }
 
   async untrack(userKey: string, connectionId: string): Promise<void> {
@@ -222,6 +236,9 @@ export class RedisPresenceHub implements PresenceHub {
     try {
       await this._redis.del(this._key(`alive:${this.processId}`));
       await this._reap(this.processId, false);
+    } catch (error) {
+      // Redis is away: the heartbeat expires and another process sweeps these connections.
+      this._onError(error as Error);
     } finally {
       this._local.clear();
       this._listeners.clear();
