@@ -65,6 +65,15 @@ describe("NativeLib with the shipped library", () => {
     expect(await lib.recognizeCircle([])).toEqual(new Recognition(false, 0));
   });
 
+  it("scores a stroke large enough to grow the library's memory", async () => {
+    const lib = NativeLib.create(shippedLibraryLoader(), { shutdownWatcher: idleWatcher() });
+    await lib.init();
+    const huge = circle(300_001);
+    const result = await lib.recognizeCircle(huge);
+    expect(result.recognized).toBe(true);
+    expect((await lib.recognizeCircle(circle(81))).score).toBeCloseTo(0.8343, 4);
+  });
+
   it("fails recognizeCircle with a state error before init", async () => {
     const lib = NativeLib.create(shippedLibraryLoader(), { shutdownWatcher: idleWatcher() });
     await expect(lib.recognizeCircle(line)).rejects.toThrow(StateError);
@@ -219,6 +228,19 @@ describe("NativeLib.init failures", () => {
 });
 
 describe("NativeLib with scripted libraries", () => {
+  it("fails a call whose dispatch traps instead of leaving it pending", async () => {
+    const source = `${scriptedLibrarySource(kNativeContentHash, [], ["native_dispatch"])}
+export function native_dispatch(id: i32, port: i64, data: usize, capacity: i32, length: i32): void {
+  post(port, reply);
+  throw new Error("lost its way");
+}`;
+    const lib = NativeLib.create(await modules.compile("libtrap.wasm", source), {
+      shutdownWatcher: idleWatcher(),
+    });
+    await lib.init();
+    await expect(lib.recognizeCircle(line)).rejects.toThrow(/aborted: lost its way/);
+  });
+
   it.each([
     ["a score above 1", [0, 1, ...f32Bytes(1.5)], new Recognition(true, 1.5)],
     ["a negative score", [0, 0, ...f32Bytes(-0.25)], new Recognition(false, -0.25)],

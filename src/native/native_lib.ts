@@ -46,6 +46,8 @@ class CallHandler {
       this._binding.dispatch(functionId, port, pointer, capacity, length);
     } catch (error) {
       this._ports.close(port);
+      // A reply posted before the failure is dropped; its delivery must not go unobserved.
+      reply.catch(() => {});
       return Promise.reject(error);
     }
     return reply.then(decode);
