@@ -125,6 +125,13 @@ async function main() {
   const constant = hostConstantSource(hash);
   const current = await readFile(kHostConstantPath, "utf8").catch(() => null);
   if (current !== constant) {
+    // In CI a stale committed constant is an error: rewriting it there would hide it.
+    if (process.env.CI) {
+      throw new Error(
+        `native_lib: ${relative(root, kHostConstantPath)} does not match native_lib/boundary.json ` +
+          `(hash ${hash}); run npm run build:wasm and commit the result`,
+      );
+    }
     await writeFile(kHostConstantPath, constant);
     console.log(`native_lib: wrote ${relative(root, kHostConstantPath)} (hash ${hash})`);
   }
