@@ -147,9 +147,18 @@ function attachDragToDismiss(
   let offset = 0;
   let samples: { y: number; t: number }[] = [];
 
+  // Content taller than the sheet scrolls by touch; then only the handle drags.
+  const updateOverflow = () =>
+    el.classList.toggle("overflowing", el.scrollHeight > el.clientHeight + 1);
+  const observer = typeof ResizeObserver === "function" ? new ResizeObserver(updateOverflow) : null;
+  observer?.observe(el);
+  updateOverflow();
+
   const onDown = (e: PointerEvent) => {
     if (pointerId !== null || e.button !== 0) return;
-    if ((e.target as Element).closest("input, button, textarea, select, a, label")) return;
+    const target = e.target as Element;
+    if (target.closest("input, button, textarea, select, a, label")) return;
+    if (el.classList.contains("overflowing") && !target.closest(".sheet-handle")) return;
     pointerId = e.pointerId;
     startY = e.clientY;
     offset = 0;
@@ -188,6 +197,7 @@ function attachDragToDismiss(
   el.addEventListener("pointerup", onEnd);
   el.addEventListener("pointercancel", onEnd);
   return () => {
+    observer?.disconnect();
     el.removeEventListener("pointerdown", onDown);
     el.removeEventListener("pointermove", onMove);
     el.removeEventListener("pointerup", onEnd);
