@@ -74,6 +74,60 @@ describe("NativeLib with the shipped library", () => {
     expect((await lib.recognizeCircle(circle(81))).score).toBeCloseTo(0.8343, 4);
   });
 
+  it.each([
+    [
+      "a NaN coordinate",
+      [
+        [Number.NaN, 0],
+        [1, 1],
+        [2, 2],
+        [3, 3],
+      ],
+    ],
+    [
+      "a coordinate beyond single range",
+      [
+        [0, 0],
+        [1e39, 1],
+        [2, 2],
+        [3, 3],
+      ],
+    ],
+    [
+      "infinities",
+      [
+        [Number.POSITIVE_INFINITY, 0],
+        [1, 1],
+        [Number.NEGATIVE_INFINITY, 2],
+        [3, 3],
+      ],
+    ],
+    [
+      "coincident points",
+      [
+        [5, 5],
+        [5, 5],
+        [5, 5],
+        [5, 5],
+        [5, 5],
+      ],
+    ],
+    [
+      "subnormal steps",
+      [
+        [0, 0],
+        [1e-45, 0],
+        [3e-45, 0],
+        [4e-45, 0],
+      ],
+    ],
+  ])("answers a stroke with %s", async (_, coordinates) => {
+    const lib = NativeLib.create(shippedLibraryLoader(), { shutdownWatcher: idleWatcher() });
+    await lib.init();
+    const points = coordinates.map(([x, y]) => new GesturePoint(x, y));
+    expect((await lib.recognizeCircle(points)).recognized).toBe(false);
+  });
+
   it("fails recognizeCircle with a state error before init", async () => {
     const lib = NativeLib.create(shippedLibraryLoader(), { shutdownWatcher: idleWatcher() });
     await expect(lib.recognizeCircle(line)).rejects.toThrow(StateError);
