@@ -1,0 +1,145 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { PlainPRecognizer } from "../../bench/p_recognizer_plain";
+import { kStrokeKinds, seededRandom } from "../../bench/strokes";
+import { PRecognizer } from "./p_recognizer";
+import { type Point, RecognitionResult } from "./recognizer";
+
+interface Fixture {
+  name: string;
+  description: string;
+  recognized: boolean;
+  score: number;
+  /** The greedy match distance, for strokes long enough to be processed. */
+  distance?: number;
+  points: Point[];
+}
+
+const fixtureDir = new URL("./fixtures/", import.meta.url);
+const fixtures: Fixture[] = readdirSync(fixtureDir)
+  .filter((f) => f.endsWith(".json"))
+  .sort()
+  .map((f) => {
+    const raw = JSON.parse(readFileSync(new URL(f, fixtureDir), "utf8"));
+    const points = (raw.points as [number, number][]).map(([x, y]) => ({ x, y }));
+    return { ...raw, name: f.replace(/\.json$/, ""), points };
+  });
+
+const fast = new PRecognizer();
+const plain = new PlainPRecognizer();
+
+function deepFrozen(points: readonly Point[]): readonly Point[] {
+  return Object.freeze(points.map((p) => Object.freeze({ x: p.x, y: p.y })));
+}
+
+describe("PRecognizer", () => {
+  it("has 32 points, epsilon 0.5 and the normalised circle as its template", () => {
+    expect(fast.numPoints).toBe(32);
+    expect(fast.epsilon).toBe(0.5);
+    expect(fast.template).toHaveLength(32);
+    expect(fast.template[0]).toEqual({ x: 0.49254754866419526, y: 0.0003966772037302668 });
+    fast.template.forEach((p, i) => {
+      expect(Object.is(p.x, plain.template[i].x) && Object.is(p.y, plain.template[i].y)).toBe(true);
+    });
+  });
+
+  it("found fixtures to check", () => {
+    expect(fixtures.map((f) => f.name)).toEqual(
+      expect.arrayContaining(["closed_circle", "square", "coinciding", "short_0", "template_raw"]),
+    );
+  });
+
+  it.each(fixtures)("$name: $description", (fixture) => {
+    const stroke = deepFrozen(fixture.points);
+    for (const recognizer of [fast, plain]) {
+      const result = recognizer.recognize(stroke);
+      expect(Number.isNaN(result.score)).toBe(false);
+      expect(result.score).toBeGreaterThanOrEqual(0);
+      expect(result.score).toBeLessThanOrEqual(1);
+      expect(Object.is(result.score, fixture.score)).toBe(true);
+      expect(result.recognized).toBe(fixture.recognized);
+      if (stroke.length < 4) expect(result).toBe(RecognitionResult.notRecognized);
+    }
+    if (fixture.distance !== undefined) {
+      expect(Object.is(fast._matchDistance(stroke), fixture.distance)).toBe(true);
+      expect(Object.is(plain.matchDistance(stroke), fixture.distance)).toBe(true);
+    }
+    expect(stroke.map((p) => [p.x, p.y])).toEqual(fixture.points.map((p) => [p.x, p.y]));
+  });
+
+  it("gives bit-identical distances and scores to the plain transcription on random strokes", () => {
+    const random = seededRandom(20260101);
+    let checked = 0;
+    for (const [kind, make] of Object.entries(kStrokeKinds)) {
+      for (let n = 0; n < 1500; n++) {
+        const length = 4 + Math.floor(random() ** 2 * (n % 50 === 0 ? 3000 : 300));
+        const stroke = make(length, random);
+        const expected = plain.matchDistance(stroke);
+        const actual = fast._matchDistance(stroke);
+        if (!Object.is(actual, expected)) {
+          throw new Error(`${kind} stroke of ${length} points: ${actual} instead of ${expected}`);
+        }
+        expect(Object.is(fast.recognize(stroke).score, plain.recognize(stroke).score)).toBe(true);
+        checked++;
+      }
+    }
+    expect(checked).toBe(6000);
+  });
+
+  it("resamples to exactly the plain cloud of 32 points, whatever the length", () => {
+    const random = seededRandom(7);
+    for (const length of [1, 2, 4, 5, 31, 32, 33, 100, 5000]) {
+      const stroke = kStrokeKinds.drawnLoop(length, random);
+      const cloud = fast._normalize(stroke);
+      expect(cloud).toHaveLength(32);
+      const expected = PlainPRecognizer._normalize(stroke);
+      cloud.forEach((p, i) => {
+        expect(Object.is(p.x, expected[i].x) && Object.is(p.y, expected[i].y)).toBe(true);
+      });
+    }
+  });
+
+  it("matches the plain transcription on shapes with many equal distances", () => {
+    const shapes: Point[][] = [
+      [0, 1, 2, 3, 4, 5, 6, 7].map((k) => ({ x: k % 2, y: Math.floor(k / 2) % 2 })),
+      Array.from({ length: 64 }, (_, k) => ({ x: k % 8, y: Math.floor(k / 8) })),
+      Array.from({ length: 40 }, (_, k) => ({ x: k < 20 ? k : 40 - k, y: 0 })),
+      Array.from({ length: 33 }, (_, k) => ({ x: Math.round(100 * Math.cos(k / 5)), y: 0 })),
+    ];
+    for (const stroke of shapes) {
+      expect(Object.is(fast._matchDistance(stroke), plain.matchDistance(stroke))).toBe(true);
+    }
+  });
+
+  it("ends for coordinates so large that an interpolated point rounds onto its start", () => {
+    const stroke = [
+      { x: 1e16, y: 0 },
+      { x: 1e16 + 2, y: 0 },
+      { x: 1e16 + 2, y: 0 },
+      { x: 1e16 + 2, y: 0 },
+    ];
+    const result = fast.recognize(stroke);
+    expect(Object.is(result.score, plain.recognize(stroke).score)).toBe(true);
+    expect(fast._normalize(stroke)).toHaveLength(32);
+  });
+});
+
+describe("PlainPRecognizer._cloudDistance", () => {
+  it("gives a tie to the lowest index of the second cloud", () => {
+    // a[0] is equally far from b[0] and b[1]; a[1] sits on b[1]. Taking b[0] first leaves b[1]
+    // for a[1] (sum 1); taking b[1] first would cost a[1] the distance to b[0].
+    const a: Point[] = [
+      { x: 0, y: 0 },
+      { x: 1, y: 0 },
+    ];
+    const b: Point[] = [
+      { x: -1, y: 0 },
+      { x: 1, y: 0 },
+    ];
+    for (let k = 2; k < 32; k++) {
+      a.push({ x: 100 + k, y: 100 });
+      b.push({ x: 100 + k, y: 100 });
+    }
+    expect(PlainPRecognizer._cloudDistance(a, b, 0)).toBe(1);
+  });
+});
