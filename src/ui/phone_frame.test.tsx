@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { useState } from "preact/hooks";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { frameGeometry, PhoneFrame } from "./phone_frame";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 function setWindow(width: number, height: number) {
   (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
@@ -84,5 +87,30 @@ describe("PhoneFrame", () => {
     });
     expect(box(container).hasAttribute("data-framed")).toBe(false);
     expect(getByRole("button").textContent).toBe("1");
+  });
+});
+
+describe("PhoneFrame keyboard inset", () => {
+  class FakeViewport extends EventTarget {
+    height = 900;
+    offsetTop = 0;
+    scale = 1;
+  }
+
+  it.each([
+    [400, "300px"],
+    [1000, "0px"],
+  ])("in a %s-wide window follows a 300-pixel keyboard as %s", (width, inset) => {
+    const viewport = new FakeViewport();
+    vi.stubGlobal("visualViewport", viewport);
+    setWindow(width, 900);
+    const { container } = render(<PhoneFrame>inhalt</PhoneFrame>);
+    const el = container.querySelector(".phone-frame") as HTMLElement;
+    expect(el.style.getPropertyValue("--keyboard-inset")).toBe("0px");
+    act(() => {
+      viewport.height = 600;
+      viewport.dispatchEvent(new Event("resize"));
+    });
+    expect(el.style.getPropertyValue("--keyboard-inset")).toBe(inset);
   });
 });

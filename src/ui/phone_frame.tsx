@@ -69,20 +69,10 @@ export function PhoneFrame({ children }: { children?: ComponentChildren }) {
   // nothing re-renders.
   useLayoutEffect(() => {
     const el = box.current;
-    const vv = window.visualViewport;
-    if (el === null || geometry.framed || vv == null) return;
-    const update = () => {
-      // While pinch-zoomed the visual viewport shrinks for another reason than a keyboard.
-      const inset = vv.scale > 1.01 ? 0 : window.innerHeight - vv.height - vv.offsetTop;
-      el.style.setProperty("--keyboard-inset", `${Math.max(0, Math.round(inset))}px`);
-    };
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
+    if (el === null || geometry.framed) return;
+    return followKeyboard((inset) =>
+      el.style.setProperty("--keyboard-inset", `${Math.max(0, Math.round(inset))}px`),
+    );
   }, [geometry.framed]);
 
   const boxStyle = geometry.framed
@@ -104,4 +94,38 @@ export function PhoneFrame({ children }: { children?: ComponentChildren }) {
       </div>
     </div>
   );
+}
+
+interface VirtualKeyboardLike extends EventTarget {
+  overlaysContent: boolean;
+  readonly boundingRect: DOMRectReadOnly;
+}
+
+/**
+ * Calls `onInset` with the height of the on-screen keyboard over the bottom of the window, now
+ * and on every change; returns the function that stops. Where the browser offers the virtual
+ * keyboard API the keyboard overlays the page and reports its own size, so nothing pans or
+ * resizes under the player; elsewhere the inset is what the visual viewport loses at the bottom.
+ */
+function followKeyboard(onInset: (px: number) => void): () => void {
+  const keyboard = (navigator as { virtualKeyboard?: VirtualKeyboardLike }).virtualKeyboard;
+  if (keyboard !== undefined) {
+    keyboard.overlaysContent = true;
+    const update = () => onInset(keyboard.boundingRect.height);
+    update();
+    keyboard.addEventListener("geometrychange", update);
+    return () => keyboard.removeEventListener("geometrychange", update);
+  }
+  const vv = window.visualViewport;
+  if (vv == null) return () => {};
+  const update = () =>
+    // While pinch-zoomed the visual viewport shrinks for another reason than a keyboard.
+    onInset(vv.scale > 1.01 ? 0 : window.innerHeight - vv.height - vv.offsetTop);
+  update();
+  vv.addEventListener("resize", update);
+  vv.addEventListener("scroll", update);
+  return () => {
+    vv.removeEventListener("resize", update);
+    vv.removeEventListener("scroll", update);
+  };
 }
