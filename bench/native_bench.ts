@@ -1,6 +1,7 @@
 // Microseconds per stroke through the native recognizer (request encoding in library memory,
 // dispatch, reply port, decoding) beside the built-in recognizer, measured in one process, and
 // the largest score difference between the two on the same strokes.
+import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { kLibraryPath } from "../native_lib/build.mjs";
 import { FileLibraryLoader } from "../src/native/library_loader";
@@ -44,6 +45,49 @@ async function microsPerStroke(
   return samples[Math.floor(samples.length / 2)];
 }
 
+interface RawLibrary {
+  memory: WebAssembly.Memory;
+  native_store_post_function(handle: number): void;
+  native_byte_vec_new(length: number): number;
+  native_dispatch(id: number, port: bigint, data: number, capacity: number, length: number): void;
+}
+
+/** The library called directly and synchronously (no bridge, no port): its own share. */
+async function rawRecognizer(): Promise<Recognizer> {
+  let score = 0;
+  let raw: RawLibrary | undefined;
+  const { instance } = await WebAssembly.instantiate(await readFile(kLibraryPath), {
+    host: {
+      post: (_port: bigint, message: number) => {
+        score = new DataView(raw!.memory.buffer).getFloat32(message + 6, true);
+        return 1;
+      },
+    },
+    env: {
+      abort: () => {
+        throw new Error("abort");
+      },
+    },
+  });
+  const library = instance.exports as unknown as RawLibrary;
+  raw = library;
+  library.native_store_post_function(1);
+  return {
+    recognize: async (stroke) => {
+      const length = 4 + 8 * stroke.length;
+      const pointer = library.native_byte_vec_new(length + 4);
+      const view = new DataView(library.memory.buffer);
+      view.setInt32(pointer, stroke.length, true);
+      for (let i = 0; i < stroke.length; i++) {
+        view.setFloat32(pointer + 4 + 8 * i, stroke[i].x, true);
+        view.setFloat32(pointer + 8 + 8 * i, stroke[i].y, true);
+      }
+      library.native_dispatch(2, 1n, pointer, length + 4, length);
+      return { recognized: score >= 0.5, score };
+    },
+  };
+}
+
 export default async function nativeBench(): Promise<void> {
   const lib = NativeLib.create(
     new FileLibraryLoader(dirname(kLibraryPath), "libvorlin_recognizer.wasm"),
@@ -52,10 +96,13 @@ export default async function nativeBench(): Promise<void> {
   await lib.init();
   const native = new NativeRecognizer(lib);
   const builtin = new BuiltinRecognizer(new PRecognizer());
+  const raw = await rawRecognizer();
   console.log(
     `${kStrokesPerLength} hand-drawn loops per length, awaited one at a time, median of ${kRounds} rounds (µs per stroke)`,
   );
-  console.log("points   native (bridge incl.)   built-in   native / built-in   max |Δscore|");
+  console.log(
+    "points   native (bridge incl.)   library alone   built-in   native / built-in   max |Δscore|",
+  );
   for (const length of kLengths) {
     const strokes = benchStrokes(length, kStrokesPerLength);
     let worst = 0;
@@ -65,8 +112,11 @@ export default async function nativeBench(): Promise<void> {
     }
     const builtinMicros = await microsPerStroke(builtin, strokes);
     const nativeMicros = await microsPerStroke(native, strokes);
+    const rawMicros = await microsPerStroke(raw, strokes);
     console.log(
-      `${String(length).padStart(6)}   ${nativeMicros.toFixed(2).padStart(21)}   ${builtinMicros
+      `${String(length).padStart(6)}   ${nativeMicros.toFixed(2).padStart(21)}   ${rawMicros
+        .toFixed(2)
+        .padStart(13)}   ${builtinMicros
         .toFixed(2)
         .padStart(8)}   ${`${(nativeMicros / builtinMicros).toFixed(2)}×`.padStart(17)}   ${worst
         .toExponential(1)
