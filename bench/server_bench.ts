@@ -1,0 +1,254 @@
+// Game server figures on loopback, measured in one run with the server, the load and the
+// socket clients in separate processes:
+//   1. sync PUTs per second with p50/p99 at 64 connections (autocannon), SQLite with
+//      synchronous=NORMAL (the default) beside FULL;
+//   2. presence: joined sockets held at once, server memory per socket, and the time from a
+//      player's join (or leave) until every socket has its presence_diff.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}) => Promise<AutocannonResult>;
+
+const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+const kRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const kPutConnections = 64;
+const kPutSeconds = 8;
+const kSockets = Number(process.env.BENCH_SOCKETS ?? 10_000);
+const kSocketUsers = 100;
+const kFanoutRounds = 5;
+const kDeadlineMs = 150_000;
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vorlin-bench-"));
+  const child = spawn(process.execPath, ["--import", "tsx", join(kRoot, "server/main.ts")], {
+    cwd: kRoot,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, "no-app"),
+      LOG_LEVEL: "error",
+      THROTTLE_PER_ADDRESS: "1000000",
+      THROTTLE_PER_EMAIL: "1000000",
+      SOCKETS_PER_ADDRESS: "1000000",
+      SOCKETS_PER_USER: "1000000",
+      HASH_QUEUE: "1000",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = "";
+    const timer = setTimeout(() => fail(new Error("server did not start")), 30_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+      if (m !== null) {
+        clearTimeout(timer);
+        ok(m[0]);
+      }
+    });
+    child.once("exit", (code) => fail(new Error(`server exited with ${code}`)));
+  });
+  return {
+    child,
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        const force = setTimeout(() => child.kill("SIGKILL"), 10_000);
+        await exited;
+        clearTimeout(force);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function register(url: string, email: string): Promise<{ token: string; id: number }> {
+  const r = await fetch(`${url}/api/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "bench-passwort-123" }),
+  });
+  if (r.status !== 201) throw new Error(`register ${email}: ${r.status}`);
+  const body = (await r.json()) as { token: string; user: { id: number } };
+  return { token: body.token, id: body.user.id };
+}
+
+async function registerMany(url: string, prefix: string, count: number) {
+  const users: { token: string; id: number }[] = [];
+  for (let i = 0; i < count; i += 2) {
+    const batch = [i, i + 1].filter((n) => n < count);
+    users.push(...(await Promise.all(batch.map((n) => register(url, `${prefix}${n}@bench.test`)))));
+  }
+  return users;
+}
+
+/** Resident memory of a process in bytes (Linux), or undefined elsewhere. */
+function rssOf(pid: number): number | undefined {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m === null ? undefined : Number(m[1]) * 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+async function putBench(synchronous: "NORMAL" | "FULL"): Promise<AutocannonResult> {
+  const server = await startServer({ SQLITE_SYNCHRONOUS: synchronous });
+  try {
+    const { token } = await register(server.url, "put@bench.test");
+    return await autocannon({
+      url: `${server.url}/api/sync`,
+      connections: kPutConnections,
+      duration: kPutSeconds,
+      method: "PUT",
+      headers: {
+        "content-type": "application/json",
+        accept: "application/json",
+        authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify({
+        settings: { sound: true },
+        progress: { circles: 42 },
+        client_updated_at: "2026-12-19T20:00:00.000Z",
+      }),
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+type ClientMessage =
+  | { type: "opened"; count: number; ms: number }
+  | { type: "fanout"; joins: number[]; leaves: number[] }
+  | { type: "error"; message: string };
+
+async function presenceBench(): Promise<void> {
+  const server = await startServer({});
+  const clients = spawn(
+    process.execPath,
+    ["--import", "tsx", join(kRoot, "bench/server_presence_clients.ts")],
+    { cwd: kRoot, stdio: ["ignore", "inherit", "inherit", "ipc"] },
+  );
+  const next = () =>
+    new Promise<ClientMessage>((ok, fail) => {
+      clients.once("message", (m: ClientMessage) =>
+        m.type === "error" ? fail(new Error(m.message)) : ok(m),
+      );
+      clients.once("exit", (code) => fail(new Error(`clients exited with ${code}`)));
+    });
+  try {
+    const users = await registerMany(server.url, "p", kSocketUsers + 1);
+    const watcher = users.pop()!;
+    const socketUrl = `${server.url.replace("http", "ws")}/socket/websocket`;
+    await new Promise((r) => setTimeout(r, 500));
+    const before = rssOf(server.child.pid!);
+    clients.send({
+      cmd: "open",
+      socketUrl,
+      tokens: users.map((u) => u.token),
+      count: kSockets,
+      batch: 250,
+    });
+    const opened = (await next()) as Extract<ClientMessage, { type: "opened" }>;
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = rssOf(server.child.pid!);
+    console.log(
+      `presence: ${opened.count.toLocaleString("en")} sockets of ${kSocketUsers} users joined in ${(opened.ms / 1000).toFixed(1)} s ` +
+        `(${Math.round(opened.count / (opened.ms / 1000)).toLocaleString("en")} joins/s)`,
+    );
+    if (before !== undefined && after !== undefined) {
+      console.log(
+        `  server RSS ${(before / 2 ** 20).toFixed(0)} MiB → ${(after / 2 ** 20).toFixed(0)} MiB: ` +
+          `${((after - before) / opened.count / 1024).toFixed(1)} KiB per socket`,
+      );
+    }
+    clients.send({
+      cmd: "fanout",
+      socketUrl,
+      token: watcher.token,
+      key: String(watcher.id),
+      rounds: kFanoutRounds,
+    });
+    const fan = (await next()) as Extract<ClientMessage, { type: "fanout" }>;
+    console.log(
+      `  presence_diff to all ${opened.count.toLocaleString("en")} sockets: join median ${ms(median(fan.joins))} ` +
+        `(max ${ms(Math.max(...fan.joins))}), leave median ${ms(median(fan.leaves))} ` +
+        `(max ${ms(Math.max(...fan.leaves))}) over ${kFanoutRounds} rounds; ` +
+        `${Math.round(opened.count / (median(fan.joins) / 1000)).toLocaleString("en")} deliveries/s`,
+    );
+  } finally {
+    if (clients.exitCode === null) {
+      clients.send({ cmd: "close" });
+      await new Promise((r) => {
+        clients.once("exit", r);
+        setTimeout(() => clients.kill("SIGKILL"), 5000).unref();
+      });
+    }
+    await server.stop();
+  }
+}
+
+export default async function serverBench(): Promise<void> {
+  const deadline = setTimeout(() => {
+    console.error("server bench: over its time limit");
+    process.exit(1);
+  }, kDeadlineMs);
+  deadline.unref();
+  try {
+    const normal = await putBench("NORMAL");
+    const full = await putBench("FULL");
+    for (const [name, r] of [
+      ["NORMAL", normal],
+      ["FULL", full],
+    ] as const) {
+      console.log(
+        `sync PUT, SQLite synchronous=${name}, ${kPutConnections} connections, ${kPutSeconds} s: ` +
+          `${Math.round(r.requests.average).toLocaleString("en")} req/s, p50 ${r.latency.p50} ms, ` +
+          `p99 ${r.latency.p99} ms, ${r.non2xx} non-2xx, ${r.errors} errors`,
+      );
+    }
+    console.log(
+      `  NORMAL / FULL throughput: ${(normal.requests.average / full.requests.average).toFixed(2)}×`,
+    );
+    await presenceBench();
+  } finally {
+    clearTimeout(deadline);
+  }
+}
