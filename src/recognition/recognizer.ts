@@ -25,12 +25,12 @@ export interface Recognizer {
 
 /** A point as handed to the native library; value equality with IEEE comparison. */
 export class GesturePoint {
+  // Not frozen: one record per stroke point crosses the native bridge, and freezing each one
+  // costs more than the scoring; the readonly fields already keep it immutable in our code.
   constructor(
     readonly x: number,
     readonly y: number,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   equals(other: unknown): boolean {
     if (other === this) return true;
