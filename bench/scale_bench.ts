@@ -3,6 +3,7 @@
 //   2. presence fan-out: the time from one player's join (or leave) until every other socket
 //      has its presence_diff, with the sockets on one process and spread over two.
 import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { postgresMissing, startPostgres } from "../server/testing/postgres_harness";
 import { redisMissing, startRedis } from "../server/testing/redis_harness";
@@ -33,7 +34,9 @@ const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 const kPutSeconds = 8;
 const kPutConnections = 32;
 const kUsers = 40;
-const kSocketsPerUser = 25; // 1,000 listening sockets
+const kSocketsPerUser = 50; // 1,950 listening sockets
+/** Threads receiving the diffs, so that one client event loop does not bound the figure. */
+const kThreads = 4;
 const kRounds = 25;
 const kDeadlineMs = 170_000;
 
@@ -99,31 +102,25 @@ async function putBench(server: ServerInstance, tokens: string[]): Promise<Autoc
   });
 }
 
-/** A bare protocol client: joins the lobby and reports each presence_diff it receives. */
-class Listener {
+/** The moving player: a bare protocol client that joins and leaves the lobby on demand. */
+class Mover {
   private _ws: WebSocket | undefined;
   private _ref = 0;
-  onDiff: (diff: { joins: object; leaves: object }) => void = () => {};
 
   async open(socketUrl: string, token: string): Promise<void> {
     const ws = new WebSocket(`${socketUrl}?token=${encodeURIComponent(token)}&vsn=2.0.0`);
     this._ws = ws;
     await new Promise<void>((resolve, reject) => {
-      ws.once("open", () => resolve());
-      ws.once("error", reject);
-    });
-    const joined = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("no presence_state")), 15_000);
+      ws.once("error", reject);
       ws.on("message", (data) => {
-        const [, , , event, payload] = JSON.parse(String(data));
-        if (event === "presence_state") {
+        if (JSON.parse(String(data))[3] === "presence_state") {
           clearTimeout(timer);
           resolve();
-        } else if (event === "presence_diff") this.onDiff(payload);
+        }
       });
+      ws.once("open", () => this.join());
     });
-    this.join();
-    await joined;
   }
 
   join(): void {
@@ -141,63 +138,108 @@ class Listener {
   }
 }
 
+/** Waits (bounded) for the next message of `type` from `worker`. */
+function reply<T extends { type: string }>(worker: Worker, type: string, timeoutMs = 30_000) {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`listener thread: no "${type}" within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const onMessage = (message: T & { message?: string }) => {
+      if (message.type === "failed") {
+        cleanup();
+        reject(new Error(`listener thread: ${message.message}`));
+        return;
+      }
+      if (message.type !== type) return;
+      cleanup();
+      resolve(message);
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const onExit = () => {
+      cleanup();
+      reject(new Error("listener thread ended"));
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+    };
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
+  });
+}
+
 interface Spread {
   readonly label: string;
-  /** Where the listening sockets go, in turn, and the moving player's socket (first). */
+  /** Where the listening sockets go, in turn; the moving player is on the first. */
   readonly servers: ServerInstance[];
   readonly tokens: string[];
 }
 
 /** Median and p95 of the time until all listeners have the diff of one join or leave. */
 async function fanOut(spread: Spread): Promise<{ median: number; p95: number; sockets: number }> {
-  const listeners: Listener[] = [];
   const [moverToken, ...others] = spread.tokens;
-  try {
-    const opening: Promise<void>[] = [];
-    for (let u = 0; u < others.length; u++) {
-      for (let s = 0; s < kSocketsPerUser; s++) {
-        const listener = new Listener();
-        listeners.push(listener);
-        const server = spread.servers[listeners.length % spread.servers.length];
-        opening.push(listener.open(server.socketUrl, others[u]));
-        if (opening.length >= 100) await Promise.all(opening.splice(0));
-      }
+  const shares: { url: string; token: string }[][] = Array.from({ length: kThreads }, () => []);
+  let n = 0;
+  for (const token of others) {
+    for (let s = 0; s < kSocketsPerUser; s++, n++) {
+      shares[n % kThreads].push({
+        url: spread.servers[n % spread.servers.length].socketUrl,
+        token,
+      });
     }
-    await Promise.all(opening);
-    const mover = new Listener();
+  }
+  const workers = shares.map(() => {
+    const worker = new Worker(new URL("./scale_listeners.mjs", import.meta.url));
+    // Failures reach the waiting `reply`; between waits they must not crash the bench.
+    worker.on("error", () => {});
+    return worker;
+  });
+  const mover = new Mover();
+  try {
+    await Promise.all(
+      workers.map((worker, i) => {
+        const ready = reply(worker, "ready");
+        worker.postMessage({ type: "open", sockets: shares[i] });
+        return ready;
+      }),
+    );
     await mover.open(spread.servers[0].socketUrl, moverToken);
-    listeners.push(mover);
 
     const times: number[] = [];
     for (let round = 0; round < kRounds * 2; round++) {
-      const receivers = listeners.length - 1;
-      const done = new Promise<number>((resolve, reject) => {
-        let seen = 0;
-        const start = performance.now();
-        const timer = setTimeout(() => reject(new Error(`fan-out: ${seen}/${receivers}`)), 15_000);
-        for (const listener of listeners) {
-          if (listener === mover) continue;
-          listener.onDiff = () => {
-            listener.onDiff = () => {};
-            if (++seen === receivers) {
-              clearTimeout(timer);
-              resolve(performance.now() - start);
-            }
-          };
-        }
-        if (round % 2 === 0) mover.leave();
-        else mover.join();
-      });
-      times.push(await done);
+      const done = workers.map((worker) =>
+        reply<{ type: string; at: number }>(worker, "done", 15_000),
+      );
+      await Promise.all(
+        workers.map((worker) => {
+          const armed = reply(worker, "armed");
+          worker.postMessage({ type: "arm" });
+          return armed;
+        }),
+      );
+      const start = performance.timeOrigin + performance.now();
+      if (round % 2 === 0) mover.leave();
+      else mover.join();
+      const ends = await Promise.all(done);
+      times.push(Math.max(...ends.map((e) => e.at)) - start);
     }
     times.sort((x, y) => x - y);
     return {
       median: times[Math.floor(times.length / 2)],
       p95: times[Math.floor(times.length * 0.95)],
-      sockets: listeners.length - 1,
+      sockets: n,
     };
   } finally {
-    for (const listener of listeners) listener.close();
+    mover.close();
+    for (const worker of workers) worker.postMessage({ type: "close" });
+    await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
 
@@ -237,7 +279,7 @@ async function run(): Promise<void> {
     );
 
     console.log(
-      `presence fan-out, ${kUsers - 1} players × ${kSocketsPerUser} sockets, ${kRounds} leaves and ${kRounds} joins:`,
+      `presence fan-out, ${kUsers - 1} players × ${kSocketsPerUser} sockets read by ${kThreads} threads, ${kRounds} leaves and ${kRounds} joins:`,
     );
     const spreads: Spread[] = [
       { label: "one process, in-process presence", servers: [sqlite], tokens: sqliteTokens },
