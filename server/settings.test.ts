@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { loadSettings, SettingsError } from "./settings";
+
+describe("loadSettings", () => {
+  it("has a safe default for everything", () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: "data",
+      appDir: "dist",
+      allowedOrigins: [],
+      trustProxy: false,
+      argon2MemoryKib: 19_456,
+      argon2Iterations: 2,
+      argon2Parallelism: 1,
+      hashConcurrency: 2,
+      socketIdleSeconds: 60,
+    });
+    expect(s.tokenIdleSeconds).toBeLessThanOrEqual(s.tokenLifetimeSeconds);
+  });
+
+  it("normalises allowed origins", () => {
+    const s = loadSettings({
+      ALLOWED_ORIGINS: " https://spiel.example.org/ ,http://localhost:5173",
+    });
+    expect(s.allowedOrigins).toEqual(["https://spiel.example.org", "http://localhost:5173"]);
+  });
+
+  it.each([
+    ["PORT", "80a"],
+    ["PORT", "70000"],
+    ["ARGON2_MEMORY_KIB", "4096"],
+    ["ARGON2_ITERATIONS", "1"],
+    ["HASH_CONCURRENCY", "3"],
+    ["TRUST_PROXY", "maybe"],
+    ["ALLOWED_ORIGINS", "ftp://example.org"],
+    ["ALLOWED_ORIGINS", "not a url"],
+    ["SQLITE_SYNCHRONOUS", "OFF"],
+    ["TOKEN_IDLE_SECONDS", "999999999"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});
