@@ -17,6 +17,8 @@ if (skip !== undefined) console.warn(`Skipping the multi-process server tests: $
 const kHeartbeatMs = 200;
 const kTtlMs = 1_000;
 
+const kAttemptsPerEmail = 4;
+
 const openWs = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
 async function register(server: ServerInstance, email: string): Promise<string> {
@@ -43,6 +45,7 @@ describe.skipIf(skip !== undefined)("several server processes", () => {
       REDIS_URL: redis.url,
       PRESENCE_HEARTBEAT_MS: String(kHeartbeatMs),
       PRESENCE_TTL_MS: String(kTtlMs),
+      THROTTLE_PER_EMAIL: String(kAttemptsPerEmail),
     };
     // Both start at once: the schema migration must be taken in turns.
     [a, b] = await Promise.all([startServerInstance(env), startServerInstance(env)]);
@@ -60,6 +63,18 @@ describe.skipIf(skip !== undefined)("several server processes", () => {
     void client.connect();
     return client;
   }
+
+  it("throttles logins against one limit, whichever process they reach", async () => {
+    const attempt = (server: ServerInstance) =>
+      fetch(`${server.baseUrl}/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: "niemand@example.org", password: "wrong password 1" }),
+      }).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < kAttemptsPerEmail + 1; i++) statuses.push(await attempt(i % 2 ? b : a));
+    expect(statuses).toEqual([...Array(kAttemptsPerEmail).fill(401), 429]);
+  });
 
   it("counts players across processes, reads progress through either, and drops a dead process's players", async () => {
     const first = await register(a, "eins@example.org");
