@@ -14,7 +14,8 @@ export interface Settings {
    * SQLite. It may carry a password: never logged.
    */
   readonly databaseUrl: string | undefined;
-  /** Redis (`redis://…`): presence and the login throttles shared across processes. */
+  /** Redis (`redis://…`): presence and the login throttles shared across processes. It may
+   * hold a password: never logged. */
   readonly redisUrl: string | undefined;
   /** A process renews its presence heartbeat this often; a dead one's players leave within
    * `presenceHeartbeatMs + presenceTtlMs`. */
