@@ -13,9 +13,10 @@ import { skipReasonOrThrow } from "./testing/service_process";
 const skip = skipReasonOrThrow([...postgresMissing(), ...redisMissing()]);
 if (skip !== undefined) console.warn(`Skipping the multi-process server tests: ${skip}`);
 
-// Short presence timings, so that a dead process's players leave within about 1.2 s.
-const kHeartbeatMs = 200;
-const kTtlMs = 1_000;
+// Short presence timings, so that a dead process's players leave within about 2.25 s (loose
+// enough that a busy machine's stalls do not look like deaths).
+const kHeartbeatMs = 250;
+const kTtlMs = 2_000;
 
 const kAttemptsPerEmail = 4;
 

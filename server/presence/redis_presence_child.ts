@@ -3,7 +3,7 @@
 import { RedisPresenceHub } from "./redis_presence_hub";
 
 const [url, prefix, ...connections] = process.argv.slice(2);
-const hub = await RedisPresenceHub.open(url, { prefix, heartbeatMs: 200, ttlMs: 600 });
+const hub = await RedisPresenceHub.open(url, { prefix, heartbeatMs: 200, ttlMs: 2_000 });
 for (const entry of connections) {
   const [user, connection] = entry.split(":");
   await hub.track(user, connection);

@@ -89,7 +89,7 @@ describe.skipIf(skip !== undefined)("Redis presence", () => {
 
   it("sends the leaves of a killed process, but not of users still on another process", async () => {
     const prefix = nextPrefix();
-    const survivor = await openHub(prefix, { heartbeatMs: 100, ttlMs: 400 });
+    const survivor = await openHub(prefix, { heartbeatMs: 100, ttlMs: 2_000 });
     await survivor.track("shared", "s1");
     const diffs = record(survivor);
     const child = await startChild(prefix, ["1:x1", "1:x2", "2:y1", "shared:z1"]);
@@ -101,10 +101,7 @@ describe.skipIf(skip !== undefined)("Redis presence", () => {
       await child.waitForExit(5_000);
       await vi.waitFor(
         () => expect(diffs.some((d) => Object.keys(d.leaves).length > 0)).toBe(true),
-        {
-          timeout: 5_000,
-          interval: 20,
-        },
+        { timeout: 15_000, interval: 20 },
       );
       const leaves = diffs.flatMap((d) => Object.entries(d.leaves));
       expect(Object.fromEntries(leaves)).toEqual({ "1": state["1"], "2": state["2"] });
