@@ -66,9 +66,13 @@ export function BottomSheet({
     const finish = () => {
       if (done) return;
       done = true;
+      el.removeEventListener("animationend", onEnd);
       dismissedRef.current();
     };
-    el.addEventListener("animationend", finish, { once: true });
+    const onEnd = (e: AnimationEvent) => {
+      if (e.target === el) finish();
+    };
+    el.addEventListener("animationend", onEnd);
     // Also when no animation runs (hidden tab, animations disabled).
     setTimeout(finish, kExitMs + 50);
   }, []);
