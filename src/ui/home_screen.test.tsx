@@ -119,6 +119,25 @@ describe("HomeScreen controls", () => {
     expect(screen.queryByText(/^Online:/)).toBeNull();
   });
 
+  it("follows the online count in the chip alone, without rebuilding the screen", () => {
+    const { online } = setUp({ auth: new FakeAuth(true) });
+    let screenRenders = 0;
+    const previous = options.diffed;
+    options.diffed = (vnode) => {
+      if (vnode.type === HomeScreen) screenRenders++;
+      previous?.(vnode);
+    };
+    try {
+      act(() => {
+        online.value = 7;
+      });
+    } finally {
+      options.diffed = previous;
+    }
+    expect(screen.getByText("Online: 7")).toBeTruthy();
+    expect(screenRenders).toBe(0);
+  });
+
   it("shows the count and the last score in the pill, the prompt top left", () => {
     const { game } = setUp();
     expect(screen.getByText("🎯 Zeichne: Kreis")).toBeTruthy();
