@@ -60,6 +60,8 @@ export function BottomSheet({
       dismissedRef.current();
       return;
     }
+    // Sliding out: no more presses on it.
+    el.inert = true;
     el.classList.add("closing");
     scrim.current?.classList.add("closing");
     let done = false;
