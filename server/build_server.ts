@@ -46,6 +46,16 @@ export const kLogSerializers = {
   res(reply: { statusCode?: number }) {
     return { statusCode: reply.statusCode };
   },
+  // Node's parse errors carry the raw bytes of the request (`rawPacket`), which may hold a
+  // token: only the name, code, message and stack are kept.
+  err(error: { name?: string; code?: string; message?: string; stack?: string }) {
+    return {
+      type: error.name ?? "Error",
+      code: error.code,
+      message: error.message ?? "",
+      stack: error.stack ?? "",
+    };
+  },
 };
 
 function firstForwarded(request: IncomingMessage): string | undefined {

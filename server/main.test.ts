@@ -70,7 +70,8 @@ function rawRequest(
 
 describe("the server process", () => {
   it("prints its URL, serves the client's requests and keeps tokens and passwords out of its log", async () => {
-    const p = await start({ LOG_LEVEL: "info" });
+    // At the most detailed level: nothing may carry the token, whatever is logged.
+    const p = await start({ LOG_LEVEL: "trace" });
     const reg = await api(p.url, "POST", "/api/register", undefined, {
       email: "a@example.org",
       password: kPassword,
@@ -95,6 +96,12 @@ describe("the server process", () => {
     });
     ws.terminate();
     await fetch(`${p.url}/api/me?token=${token}`);
+    // A request Node cannot parse: its error holds the raw bytes, token included.
+    const bad = connect(Number(new URL(p.url).port), "127.0.0.1");
+    bad.on("error", () => {});
+    bad.resume();
+    bad.write(`GET /socket/websocket?token=${token} HTTP/1.1\r\nBad header\r\n\r\n`);
+    await new Promise((r) => bad.once("close", r));
 
     // DELETE with the JSON content type and no body revokes the token.
     expect((await api(p.url, "DELETE", "/api/logout", token)).status).toBe(204);
@@ -103,6 +110,8 @@ describe("the server process", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(p.output()).toContain("/api/me");
     expect(p.output()).not.toContain(token);
+    // Nor as the byte list a logged Buffer turns into.
+    expect(p.output()).not.toContain(Array.from(Buffer.from(token)).join(","));
     expect(p.output()).not.toContain(kPassword);
   });
 
