@@ -378,6 +378,16 @@ describe("the upgrade", () => {
     expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(101);
   });
 
+  it("caps the sockets of one address, across users", async () => {
+    await server.close();
+    server = await startTestServer({ SOCKETS_PER_ADDRESS: "2" });
+    await server.listen();
+    await raw((await tokenFor("a@example.org")).token);
+    await raw((await tokenFor("b@example.org")).token);
+    const { token } = await tokenFor("c@example.org");
+    expect(await upgradeStatus(`token=${token}&vsn=2.0.0`)).toEqual({ status: 429, body: "" });
+  });
+
   it("ends every socket when the server closes", async () => {
     const s = await raw((await tokenFor("a@example.org")).token);
     await server.app.close();
