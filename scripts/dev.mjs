@@ -15,7 +15,9 @@ function start(name, args, env) {
   // (node --watch runs the server in a child of its own).
   const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
-    stdio: "inherit",
+    // No terminal input: a process outside the terminal's foreground group that reads it is
+    // stopped by the system (Vite would, for its keyboard shortcuts).
+    stdio: ["ignore", "inherit", "inherit"],
     detached: true,
     cwd: root,
   });
