@@ -199,7 +199,6 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   app.addHook("preClose", async () => {
     await sockets.close();
   });
-  app.decorate("presenceSockets", sockets);
 
   return app;
 }
