@@ -319,6 +319,27 @@ describe("frames", () => {
     await other.find((f) => f[1] === "9");
   });
 
+  it("drops a socket that stops reading once its unsent output passes the cap", async () => {
+    await server.close();
+    server = await startTestServer({ SOCKET_MAX_BUFFERED_BYTES: "65536" });
+    await server.listen();
+    const { token, id } = await tokenFor("langsam@example.org");
+    const stalled = await raw(token);
+    stalled.send(["1", "1", kLobby, "phx_join", {}]);
+    await stalled.find((f) => f[3] === "presence_state");
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    let dropped = false;
+    server.presence.subscribe((diff) => {
+      if (String(id) in diff.leaves) dropped = true;
+    });
+    // Other players come and go until the diffs waiting for that socket pass 64 KiB.
+    for (let i = 0; i < 50_000 && !dropped; i++) {
+      await server.presence.track(`p${i}`, `c${i}`);
+      if (i % 500 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(dropped).toBe(true);
+  });
+
   it("drops a silent socket and keeps one that sends heartbeats", async () => {
     const { token } = await tokenFor("a@example.org");
     const silent = await raw(token);
