@@ -12,7 +12,13 @@ import {
 } from "./platform/secure_storage";
 import { holdSingleTabLock } from "./platform/web_lock";
 import { chooseRecognizer, NativeRecognizer } from "./recognition/native_recognizer";
-import { StartupFailure, type StartupStage, setAsideProgress, startApp } from "./startup";
+import {
+  FallbackSecureStorage,
+  StartupFailure,
+  type StartupStage,
+  setAsideProgress,
+  startApp,
+} from "./startup";
 import { applyTheme } from "./theme/app_theme";
 import { OtherTabNotice, StartupError } from "./ui/startup_error";
 
@@ -63,7 +69,10 @@ async function main(): Promise<void> {
       openPreferences: () => LocalStoragePreferences.open(localStorage, kPreferencesPrefix),
       secureStorage: () =>
         hasWebCryptoStorage(globalThis)
-          ? new WebCryptoSecureStorage({ indexedDB, crypto })
+          ? new FallbackSecureStorage(
+              new WebCryptoSecureStorage({ indexedDB, crypto }),
+              new MemorySecureStorage(),
+            )
           : new MemorySecureStorage(),
       apiBaseUrl: kApiBaseUrl,
       socketUrl: kSocketUrl,

@@ -4,7 +4,13 @@ import type { Preferences } from "./platform/preferences";
 import type { PresenceConnection } from "./presence/presence_connection";
 import type { PresenceConnectionFactory } from "./presence/presence_controller";
 import { RecognitionResult } from "./recognition/recognizer";
-import { StartupFailure, type StartupPlatform, setAsideProgress, startApp } from "./startup";
+import {
+  FallbackSecureStorage,
+  StartupFailure,
+  type StartupPlatform,
+  setAsideProgress,
+  startApp,
+} from "./startup";
 import { FakePreferences } from "./testing/fake_preferences";
 import { FakeRecognizer } from "./testing/fake_recognizer";
 import { FakeSecureStorage } from "./testing/fake_secure_storage";
@@ -218,5 +224,42 @@ describe("setAsideProgress", () => {
     const storage = new MapStorage();
     setAsideProgress(storage, "vorlin.local_state", 1000);
     expect(storage.length).toBe(0);
+  });
+});
+
+describe("FallbackSecureStorage", () => {
+  it("uses the primary storage while it works", async () => {
+    const primary = new FakeSecureStorage();
+    const fallback = new FakeSecureStorage();
+    const storage = new FallbackSecureStorage(primary, fallback);
+    await storage.write("api_token", "t");
+    expect(await storage.read("api_token")).toBe("t");
+    expect(primary.entries.get("api_token")).toBe("t");
+    expect(fallback.entries.size).toBe(0);
+    expect(storage.usesFallback).toBe(false);
+  });
+
+  it("moves to the fallback for good once the primary fails, retrying the failed call there", async () => {
+    const primary = new FakeSecureStorage();
+    const fallback = new FakeSecureStorage();
+    const storage = new FallbackSecureStorage(primary, fallback);
+    primary.fail = new DOMException("refused", "InvalidStateError");
+    expect(await storage.read("api_token")).toBeUndefined();
+    expect(storage.usesFallback).toBe(true);
+    primary.fail = undefined;
+    await storage.write("api_token", "t");
+    expect(fallback.entries.get("api_token")).toBe("t");
+    expect(primary.entries.size).toBe(0);
+    await storage.delete("api_token");
+    expect(fallback.entries.size).toBe(0);
+  });
+
+  it("starts the game signed out when the browser refuses its secure storage", async () => {
+    const r = rig({ local_state: storedState(3) });
+    r.secure.fail = new Error("IndexedDB unavailable");
+    r.platform.secureStorage = () => new FallbackSecureStorage(r.secure, new FakeSecureStorage());
+    const app = await startApp(r.platform);
+    expect(app.authController.isAuthenticated).toBe(false);
+    expect(app.gameController.circles).toBe(3);
   });
 });
