@@ -6,7 +6,6 @@ import { PlainPRecognizer } from "./p_recognizer_plain";
 import { benchStrokes } from "./strokes";
 
 export const kLengths = [50, 200, 1000] as const;
-const kStrokesPerLength = 200;
 const kRounds = 11;
 const kMinRoundMillis = 40;
 
@@ -56,29 +55,40 @@ export function compare(
   };
 }
 
+/**
+ * Two sets per length: a few strokes that stay in the processor's caches, as a stroke just
+ * drawn does, and many strokes that do not (200 strokes of 1000 points are ~10 MB of point
+ * objects), where reading the stroke from memory weighs on both recognizers alike.
+ */
+const kSets = [
+  { name: "in cache", count: 16 },
+  { name: "from memory", count: 200 },
+] as const;
+
 export default async function recognizerBench(): Promise<void> {
   const fast = new PRecognizer();
   const plain = new PlainPRecognizer();
   const recognizers: Recognize[] = [(s) => plain.recognize(s), (s) => fast.recognize(s)];
-  console.log(
-    `${kStrokesPerLength} hand-drawn loops per length; median of ${kRounds} alternating rounds`,
-  );
-  console.log("points   plain µs/stroke   PRecognizer µs/stroke   speed-up   scores");
+  console.log(`hand-drawn loops; median of ${kRounds} alternating rounds; µs per stroke`);
+  console.log("points   strokes          plain   PRecognizer   speed-up   scores");
   for (const length of kLengths) {
-    const strokes = benchStrokes(length, kStrokesPerLength);
-    let differ = 0;
-    for (const s of strokes) {
-      if (!Object.is(fast.recognize(s).score, plain.recognize(s).score)) differ++;
+    for (const set of kSets) {
+      const strokes = benchStrokes(length, set.count);
+      let differ = 0;
+      for (const s of strokes) {
+        if (!Object.is(fast.recognize(s).score, plain.recognize(s).score)) differ++;
+      }
+      const { micros, ratios } = compare(recognizers, strokes);
+      console.log(
+        [
+          String(length).padStart(6),
+          `${set.count} ${set.name}`.padEnd(15),
+          micros[0].toFixed(2).padStart(6),
+          micros[1].toFixed(2).padStart(11),
+          `${ratios[1].toFixed(1)}×`.padStart(8),
+          differ === 0 ? "identical" : `${differ} of ${strokes.length} DIFFER`,
+        ].join("   "),
+      );
     }
-    const { micros, ratios } = compare(recognizers, strokes);
-    console.log(
-      [
-        String(length).padStart(6),
-        micros[0].toFixed(2).padStart(15),
-        micros[1].toFixed(2).padStart(21),
-        `${ratios[1].toFixed(1)}×`.padStart(8),
-        differ === 0 ? "identical" : `${differ} of ${strokes.length} DIFFER`,
-      ].join("   "),
-    );
   }
 }

@@ -111,6 +111,21 @@ describe("PRecognizer", () => {
     }
   });
 
+  it("matches the plain transcription where coordinates overflow or underflow", () => {
+    const random = seededRandom(11);
+    for (const scale of [1e-320, 1e-300, 1e16, 1e154, 1e200, 1e300]) {
+      for (const make of Object.values(kStrokeKinds)) {
+        const stroke = make(4 + Math.floor(random() * 60), random).map((p) => ({
+          x: p.x * scale,
+          y: p.y * scale,
+        }));
+        stroke.push({ x: Number.MAX_VALUE, y: -Number.MAX_VALUE });
+        expect(Object.is(fast._matchDistance(stroke), plain.matchDistance(stroke))).toBe(true);
+        expect(Object.is(fast.recognize(stroke).score, plain.recognize(stroke).score)).toBe(true);
+      }
+    }
+  });
+
   it("ends for coordinates so large that an interpolated point rounds onto its start", () => {
     const stroke = [
       { x: 1e16, y: 0 },

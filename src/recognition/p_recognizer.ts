@@ -16,13 +16,15 @@ const kSlack = 1 - 1e-12;
  *
  * Every number it produces is the exact double of the textbook formulation (the same
  * operations in the same order), but the work is laid out for speed:
- * - the stroke is read once into reused `Float64Array`s, its segment lengths are computed once
- *   for both the path length and the resampling, and no point objects are made;
+ * - the stroke is read once: its segment lengths serve both the path length and the
+ *   resampling, coordinates are read again only where a point is interpolated, and clouds
+ *   live in reused `Float64Array`s instead of point objects;
  * - the 32 × 32 point distances are computed once per stroke and read by both match
- *   directions, together with each point's few nearest points of the other cloud, so that a
- *   greedy step usually needs no scan;
+ *   directions, together with each point's two nearest points of the other cloud, so that
+ *   a greedy step usually needs no scan;
  * - a cloud distance stops as soon as its partial sum plus a lower bound of the rest reaches
- *   the best one so far, and the fourteen passes run in the order of those bounds.
+ *   the best one so far, and the fourteen passes run in the order of those bounds (the
+ *   minimum does not depend on the order: no sum is NaN or −0).
  * Scratch buffers belong to the instance, which is safe because a call never yields.
  */
 export class PRecognizer {
@@ -35,15 +37,14 @@ export class PRecognizer {
   private readonly _ty = new Float64Array(N);
   private readonly _cx = new Float64Array(N);
   private readonly _cy = new Float64Array(N);
-  /** The stroke's coordinates and the length of the segment ending at each point; grown. */
-  private _px = new Float64Array(256);
-  private _py = new Float64Array(256);
+  /** The length of the stroke's segment ending at each point; grown as needed. */
   private _seg = new Float64Array(256);
   /**
-   * The distances twice: rows 0–31 are the candidate's points (row i, column j: candidate i
-   * to template j), rows 32–63 the template's (template i to candidate j).
+   * Distance from candidate point i to template point j at [i * 32 + j]. Rows 0–31 below
+   * are the candidate's points (against the template's), rows 32–63 the template's
+   * (against the candidate's), read from the same matrix by column.
    */
-  private readonly _distances = new Float64Array(2 * N * N);
+  private readonly _distances = new Float64Array(N * N);
   /** Per row, its two smallest entries in (distance, column) order; column −1 if none. */
   private readonly _nearD = new Float64Array(2 * N * 2);
   private readonly _nearJ = new Int32Array(2 * N * 2);
@@ -83,27 +84,20 @@ export class PRecognizer {
   }
 
   private _normalizeInto(points: readonly Point[], xs: Float64Array, ys: Float64Array): void {
-    const interval = this._readStroke(points) / (N - 1.0);
-    _resample(this._px, this._py, this._seg, points.length, interval, xs, ys);
+    const interval = this._measureStroke(points) / (N - 1.0);
+    _resample(points, this._seg, interval, xs, ys);
     _scale(xs, ys);
     _translateToOrigin(xs, ys);
   }
 
-  /** Copies the stroke into the coordinate buffers and returns its path length. */
-  private _readStroke(points: readonly Point[]): number {
+  /** Stores the length of every segment of the stroke and returns their sum. */
+  private _measureStroke(points: readonly Point[]): number {
     const n = points.length;
-    if (this._px.length < n) {
-      const capacity = Math.max(n, 2 * this._px.length);
-      this._px = new Float64Array(capacity);
-      this._py = new Float64Array(capacity);
-      this._seg = new Float64Array(capacity);
-    }
-    const { _px: px, _py: py, _seg: seg } = this;
+    if (this._seg.length < n) this._seg = new Float64Array(Math.max(n, 2 * this._seg.length));
+    const seg = this._seg;
     let length = 0.0;
     let ax = points[0].x;
     let ay = points[0].y;
-    px[0] = ax;
-    py[0] = ay;
     for (let i = 1; i < n; i++) {
       const p = points[i];
       const bx = p.x;
@@ -111,8 +105,6 @@ export class PRecognizer {
       const dx = ax - bx;
       const dy = ay - by;
       const d = Math.sqrt(dx * dx + dy * dy);
-      px[i] = bx;
-      py[i] = by;
       seg[i] = d;
       length += d;
       ax = bx;
@@ -144,48 +136,95 @@ export class PRecognizer {
 
   private _fillDistances(): void {
     const { _cx: cx, _cy: cy, _tx: tx, _ty: ty, _distances: dist } = this;
-    for (let i = 0; i < N; i++) {
-      const x = cx[i];
-      const y = cy[i];
+    // Four candidate points per pass over the template: independent square roots overlap.
+    // candidate − template; the other direction's template − candidate squares to the same
+    // doubles, since a − b is exactly −(b − a).
+    for (let i = 0; i < N; i += 4) {
+      const x0 = cx[i];
+      const y0 = cy[i];
+      const x1 = cx[i + 1];
+      const y1 = cy[i + 1];
+      const x2 = cx[i + 2];
+      const y2 = cy[i + 2];
+      const x3 = cx[i + 3];
+      const y3 = cy[i + 3];
+      const base = i * N;
       for (let j = 0; j < N; j++) {
-        // candidate − template; the other direction's template − candidate squares to the
-        // same doubles, since a − b is exactly −(b − a).
-        const dx = x - tx[j];
-        const dy = y - ty[j];
-        const d = Math.sqrt(dx * dx + dy * dy);
-        dist[i * N + j] = d;
-        dist[(N + j) * N + i] = d;
+        const u = tx[j];
+        const v = ty[j];
+        let dx = x0 - u;
+        let dy = y0 - v;
+        dist[base + j] = Math.sqrt(dx * dx + dy * dy);
+        dx = x1 - u;
+        dy = y1 - v;
+        dist[base + N + j] = Math.sqrt(dx * dx + dy * dy);
+        dx = x2 - u;
+        dy = y2 - v;
+        dist[base + 2 * N + j] = Math.sqrt(dx * dx + dy * dy);
+        dx = x3 - u;
+        dy = y3 - v;
+        dist[base + 3 * N + j] = Math.sqrt(dx * dx + dy * dy);
       }
     }
-    // Each row's two smallest entries. Strict comparisons in increasing column order keep
-    // ties in index order, and NaN and +infinity never enter: no greedy step picks them.
-    const { _nearD: nearD, _nearJ: nearJ, _rowMins: rowMins } = this;
-    for (let r = 0; r < 2 * N; r++) {
-      const base = r * N;
-      let d1 = Number.POSITIVE_INFINITY;
-      let j1 = -1;
-      let d2 = Number.POSITIVE_INFINITY;
-      let j2 = -1;
-      for (let j = 0; j < N; j++) {
-        const d = dist[base + j];
-        if (d < d2) {
-          if (d < d1) {
-            d2 = d1;
-            j2 = j1;
-            d1 = d;
-            j1 = j;
-          } else {
-            d2 = d;
-            j2 = j;
-          }
+    for (let r = 0; r < 2 * N; r += 2) this._nearestOfTwoRows(r);
+  }
+
+  /**
+   * The two smallest entries of rows r and r + 1 (two rows at once, for instruction-level
+   * parallelism). Strict comparisons in increasing column order keep ties in index order,
+   * and NaN and +infinity never enter: no greedy step picks them.
+   */
+  private _nearestOfTwoRows(r: number): void {
+    const dist = this._distances;
+    // Row i of the candidate is stored as a row, row i of the template as column i.
+    const step = r < N ? 1 : N;
+    const base0 = r < N ? r * N : r - N;
+    const base1 = r < N ? base0 + N : base0 + 1;
+    let a1 = Number.POSITIVE_INFINITY;
+    let ai = -1;
+    let a2 = Number.POSITIVE_INFINITY;
+    let aj = -1;
+    let b1 = Number.POSITIVE_INFINITY;
+    let bi = -1;
+    let b2 = Number.POSITIVE_INFINITY;
+    let bj = -1;
+    for (let j = 0; j < N; j++) {
+      const a = dist[base0 + j * step];
+      const b = dist[base1 + j * step];
+      if (a < a2) {
+        if (a < a1) {
+          a2 = a1;
+          aj = ai;
+          a1 = a;
+          ai = j;
+        } else {
+          a2 = a;
+          aj = j;
         }
       }
-      nearD[2 * r] = d1;
-      nearJ[2 * r] = j1;
-      nearD[2 * r + 1] = d2;
-      nearJ[2 * r + 1] = j2;
-      rowMins[r] = d1;
+      if (b < b2) {
+        if (b < b1) {
+          b2 = b1;
+          bj = bi;
+          b1 = b;
+          bi = j;
+        } else {
+          b2 = b;
+          bj = j;
+        }
+      }
     }
+    const { _nearD: nearD, _nearJ: nearJ, _rowMins: rowMins } = this;
+    nearD[2 * r] = a1;
+    nearJ[2 * r] = ai;
+    nearD[2 * r + 1] = a2;
+    nearJ[2 * r + 1] = aj;
+    nearD[2 * r + 2] = b1;
+    nearJ[2 * r + 2] = bi;
+    nearD[2 * r + 3] = b2;
+    nearJ[2 * r + 3] = bj;
+    rowMins[r] = a1;
+    rowMins[r + 1] = b1;
   }
 
   /**
@@ -198,11 +237,13 @@ export class PRecognizer {
     const firstRow = (p & 1) * N;
     const start = (p >> 1) * kStep;
     const base = p * (N + 1);
-    rest[base + N] = 0.0;
+    let sum = 0.0;
+    rest[base + N] = sum;
     for (let k = N - 1; k >= 0; k--) {
       let i = start + k;
       if (i >= N) i -= N;
-      rest[base + k] = rest[base + k + 1] + kWeights[k] * rowMins[firstRow + i];
+      sum += kWeights[k] * rowMins[firstRow + i];
+      rest[base + k] = sum;
     }
   }
 
@@ -223,6 +264,8 @@ export class PRecognizer {
     const restBase = p * (N + 1);
     if (rest[restBase] * kSlack >= bound) return Number.POSITIVE_INFINITY;
     const { _distances: dist, _nearD: nearD, _nearJ: nearJ } = this;
+    const step = p & 1 ? N : 1;
+    const across = p & 1 ? 1 : N;
     // Bit j set: column j is not matched yet. Walking the set bits from the lowest visits the
     // free columns in increasing order, so a strict comparison lets the lowest index win
     // among equal distances.
@@ -244,10 +287,10 @@ export class PRecognizer {
         min = nearD[2 * row + 1];
         index = j2;
       } else {
-        const base = row * N;
+        const base = i * across;
         for (let m = free; m !== 0; m &= m - 1) {
           const j = 31 - Math.clz32(m & -m);
-          const d = dist[base + j];
+          const d = dist[base + j * step];
           if (d < min) {
             min = d;
             index = j;
@@ -273,57 +316,61 @@ export class PRecognizer {
 }
 
 /**
- * Resamples the polyline of n points to 32 points spaced `interval` apart along it. The point
- * just interpolated starts the next segment, exactly as if it were inserted into the
- * polyline; segments between original points reuse their stored lengths. The loop ends once
- * 32 points are out, which also bounds it for coordinates so large that an interpolated point
- * rounds back onto its segment's start.
+ * Resamples the stroke to 32 points spaced `interval` apart along it. The point just
+ * interpolated starts the next segment, exactly as if it were inserted into the polyline;
+ * segments between the stroke's own points reuse their stored lengths, and coordinates are
+ * read only where a point is interpolated. The loop ends once 32 points are out, which also
+ * bounds it for coordinates so large that an interpolated point rounds back onto its
+ * segment's start.
  */
 function _resample(
-  px: Float64Array,
-  py: Float64Array,
+  points: readonly Point[],
   seg: Float64Array,
-  n: number,
   interval: number,
   xs: Float64Array,
   ys: Float64Array,
 ): void {
-  let ax = px[0];
-  let ay = py[0];
-  xs[0] = ax;
-  ys[0] = ay;
+  const n = points.length;
+  xs[0] = points[0].x;
+  ys[0] = points[0].y;
   let count = 1;
   let accumulated = 0.0;
-  for (let i = 1; i < n && count < N; i++) {
-    const bx = px[i];
-    const by = py[i];
+  for (let i = 1; i < n; i++) {
     let d = seg[i];
-    // Not `d > 0`: a NaN length must take the accumulating branch, as it does above.
-    while (!(d <= 0.0)) {
-      if (accumulated + d >= interval) {
-        const t = (interval - accumulated) / d;
-        ax = ax + t * (bx - ax);
-        ay = ay + t * (by - ay);
-        xs[count] = ax;
-        ys[count] = ay;
-        accumulated = 0.0;
-        if (++count === N) return;
-        const dx = ax - bx;
-        const dy = ay - by;
-        d = Math.sqrt(dx * dx + dy * dy);
-      } else {
+    if (d <= 0.0) continue;
+    // Written as a negated `>=` so that NaN accumulates, as in the textbook loop.
+    if (!(accumulated + d >= interval)) {
+      accumulated += d;
+      continue;
+    }
+    const b = points[i];
+    const bx = b.x;
+    const by = b.y;
+    const a = points[i - 1];
+    let ax = a.x;
+    let ay = a.y;
+    for (;;) {
+      const t = (interval - accumulated) / d;
+      ax = ax + t * (bx - ax);
+      ay = ay + t * (by - ay);
+      xs[count] = ax;
+      ys[count] = ay;
+      accumulated = 0.0;
+      if (++count === N) return;
+      const dx = ax - bx;
+      const dy = ay - by;
+      d = Math.sqrt(dx * dx + dy * dy);
+      if (d <= 0.0) break;
+      if (!(accumulated + d >= interval)) {
         accumulated += d;
         break;
       }
     }
-    ax = bx;
-    ay = by;
   }
-  const lx = px[n - 1];
-  const ly = py[n - 1];
+  const last = points[n - 1];
   for (; count < N; count++) {
-    xs[count] = lx;
-    ys[count] = ly;
+    xs[count] = last.x;
+    ys[count] = last.y;
   }
 }
 
