@@ -18,10 +18,12 @@ export default defineConfig({
         short_name: "vorLin",
         description: "Zeichne einen Kreis mit einem Finger – vorLin bewertet ihn.",
         lang: "de",
+        id: "/",
         start_url: "/",
         scope: "/",
         display: "standalone",
         orientation: "portrait",
+        categories: ["games"],
         theme_color: pageColour,
         background_color: pageColour,
         icons: [
