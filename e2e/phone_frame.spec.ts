@@ -6,6 +6,22 @@ async function stageSize(page: Page): Promise<{ width: number; height: number }>
   return { width: box.width, height: box.height };
 }
 
+/** The colour painted at a window point: the first opaque background from the top element down. */
+async function backgroundAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      let el: Element | null = document.elementFromPoint(px, py);
+      while (el !== null) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") return colour;
+        el = el.parentElement;
+      }
+      return "none";
+    },
+    [x, y],
+  );
+}
+
 const cases = [
   // window, expected stage (the frame's content, or the whole window when unframed)
   { width: 1000, height: 600, stage: { width: (600 * 6) / 13, height: 600 } },
@@ -29,6 +45,9 @@ for (const { width, height, stage } of cases) {
       // centred in the window
       expect(box?.x ?? 0).toBeCloseTo((width - stage.width) / 2, 0);
       expect(box?.y ?? 0).toBeCloseTo((height - stage.height) / 2, 0);
+      expect(await backgroundAt(page, 2, 2)).toBe("rgb(5, 5, 16)");
+    } else {
+      expect(await backgroundAt(page, 2, height - 2)).toBe("rgb(15, 16, 36)");
     }
     await snap(page, `window-${width}x${height}`);
   });
