@@ -60,3 +60,24 @@ test("resizing across 440 switches between framed and unframed at once", async (
   await page.setViewportSize({ width: 440, height: 800 });
   await expect.poll(async () => (await stageSize(page)).width).toBeCloseTo(440, 1);
 });
+
+test("sheets open inside the frame, not across the window", async ({ page }) => {
+  await page.setViewportSize({ width: 1000, height: 600 });
+  await openGame(page);
+  const stage = await page.locator("#stage").boundingBox();
+  await page.getByRole("button", { name: "Anmelden" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toBeVisible();
+  // once it has slid in, its bottom edge rests on the frame's
+  await expect
+    .poll(async () => {
+      const box = await dialog.boundingBox();
+      return box === null ? Number.NaN : Math.round(box.y + box.height);
+    })
+    .toBe(600);
+  const sheet = await dialog.boundingBox();
+  if (stage === null || sheet === null) throw new Error("not on screen");
+  expect(sheet.x).toBeGreaterThanOrEqual(stage.x - 0.5);
+  expect(sheet.x + sheet.width).toBeLessThanOrEqual(stage.x + stage.width + 0.5);
+  expect(sheet.y + sheet.height).toBeLessThanOrEqual(stage.y + stage.height + 0.5);
+});
