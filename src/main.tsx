@@ -45,6 +45,8 @@ function registerServiceWorker(): void {
 
 function showFailure(root: HTMLElement, error: unknown): void {
   const stage = error instanceof StartupFailure ? error.stage : "unexpected";
+  // A failure outside the known steps is a fault of the program: reported like an uncaught one.
+  if (stage === "unexpected") reportError(error);
   const onReset =
     stage === "progress"
       ? async () => {
