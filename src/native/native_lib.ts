@@ -20,7 +20,7 @@ const kPostFunctionHandle = 1;
 const kHostApiHandle = 1;
 
 export interface NativeLibOptions {
-  /** How replies reach their ports later; the platform's own task queue by default. */
+  /** How replies reach their ports later; a microtask by default. */
   readonly scheduler?: TaskScheduler;
   /** Who calls the library's shutdown callback; "pagehide" or process exit by default. */
   readonly shutdownWatcher?: ShutdownWatcher;

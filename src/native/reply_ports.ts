@@ -1,4 +1,4 @@
-/** Runs `task` later, as its own task on the event loop. */
+/** Runs `task` later on the event loop, never inside the call that schedules it. */
 export type TaskScheduler = (task: () => void) => void;
 
 interface Receiver {
@@ -14,7 +14,7 @@ export interface ReplyPort {
 
 /**
  * One-shot reply ports keyed by a 64-bit port number (signed, starting at 1). A port closes on
- * its first message; the message is delivered later as its own task, never inside the post.
+ * its first message; the message is delivered later on the event loop, never inside the post.
  */
 export class ReplyPorts {
   private _next = 1n;
@@ -64,14 +64,12 @@ export class ReplyPorts {
   }
 }
 
-/** `setImmediate` where it exists (Node); a `MessageChannel` otherwise (browsers). */
+/**
+ * Replies are delivered in a microtask: after the dispatching call has returned, never inside
+ * the post, but before the browser renders again. A separate task (`MessageChannel`,
+ * `setImmediate`) always ran after the next frame following a pointer-up in Chromium, which put
+ * the native badge one frame behind the built-in recognizer's.
+ */
 export function platformScheduler(): TaskScheduler {
-  if (typeof setImmediate === "function") return (task) => setImmediate(task);
-  const channel = new MessageChannel();
-  const queue: (() => void)[] = [];
-  channel.port1.onmessage = () => queue.shift()?.();
-  return (task) => {
-    queue.push(task);
-    channel.port2.postMessage(null);
-  };
+  return (task) => queueMicrotask(task);
 }
