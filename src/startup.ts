@@ -34,7 +34,7 @@ export interface StartupPlatform {
  * The game controller as built here. Its challenges are the `ChallengeController`, whose
  * statuses the home screen reads; the controller itself only needs to feed them.
  */
-export type AppGameController = GameController & { readonly challenges: ChallengeController };
+export type AppGameController = GameController<ChallengeController>;
 
 /** What the user interface is handed, plus the recognizer chosen for the run. */
 export interface StartedApp {
@@ -75,13 +75,13 @@ export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
   const sync = new SyncService(syncApi, localStore, () => auth.handleUnauthorized());
   const recognizer = await platform.chooseRecognizer();
   const challenges = new ChallengeController();
-  const game = new GameController(
+  const game: AppGameController = new GameController(
     recognizer,
     localStore,
     sync,
     challenges,
     () => auth.isAuthenticated,
-  ) as AppGameController; // built with the ChallengeController just above
+  );
   const presence = new PresenceController(auth, platform.socketUrl, platform.presenceConnection);
   // The pull swallows API failures itself; anything else it meets is reported, not lost.
   auth.onAuthenticated = () => unawaited(game.pullFromServer());

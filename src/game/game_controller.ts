@@ -19,7 +19,7 @@ export interface ChallengeSink {
  * count, feeds the challenges and, while signed in, pushes each change to the server
  * without making the player wait.
  */
-export class GameController extends ChangeNotifier {
+export class GameController<C extends ChallengeSink = ChallengeSink> extends ChangeNotifier {
   /** +1 for every scored stroke, recognized or not. */
   readonly attempts = new ValueNotifier<number>(0);
 
@@ -31,7 +31,7 @@ export class GameController extends ChangeNotifier {
     readonly recognizer: Recognizer,
     readonly store: LocalStore,
     readonly sync: GameSync,
-    readonly challenges: ChallengeSink,
+    readonly challenges: C,
     /** Asked afresh on every recognized stroke. */
     readonly isAuthenticated: () => boolean,
     private readonly clock: Clock = Instant.now,
