@@ -1,4 +1,4 @@
-import type { JsonValue } from "../../src/foundation/json";
+import { type JsonValue, jsonNestingDepth } from "../../src/foundation/json";
 import { ApiError, errorBody, kRequestField } from "./api_error";
 
 /** Deepest nesting of arrays and objects a request body may have (the body itself is 1). */
@@ -21,7 +21,7 @@ export function decodeJsonBody(bytes: Uint8Array): JsonValue | undefined {
   }
   if (text.trim() === "") return undefined;
   // Checked on the text, before parsing: a body of 60,000 brackets is refused cheaply.
-  if (nestingDepth(text) > kMaxJsonDepth) {
+  if (jsonNestingDepth(text) > kMaxJsonDepth) {
     throw new ApiError(
       422,
       errorBody(kRequestField, `ist zu tief verschachtelt (höchstens ${kMaxJsonDepth} Ebenen)`),
@@ -32,26 +32,4 @@ export function decodeJsonBody(bytes: Uint8Array): JsonValue | undefined {
   } catch {
     throw new ApiError(400, errorBody(kRequestField, "ist kein gültiges JSON"));
   }
-}
-
-/** The deepest bracket nesting of JSON text, brackets inside strings not counted. */
-export function nestingDepth(text: string): number {
-  let depth = 0;
-  let max = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      depth++;
-      if (depth > max) max = depth;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return max;
 }

@@ -1,5 +1,10 @@
 import { FormatError } from "../foundation/errors";
-import { isJsonObject, type JsonObject, type JsonValue } from "../foundation/json";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonNestingDepth,
+} from "../foundation/json";
 import { ApiErrorException, NetworkException, UnauthorizedException } from "./api_exception";
 import { charsetFor, decodeText } from "./charset";
 import {
@@ -114,22 +119,8 @@ function headerValue(headers: Readonly<Record<string, string>>, name: string): s
 
 /** `JSON.parse` with the nesting depth capped at `kMaxJsonDepth`. */
 export function parseJson(text: string): JsonValue {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > kMaxJsonDepth) {
-        throw new FormatError(`JSON nested deeper than ${kMaxJsonDepth} levels`);
-      }
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
+  if (jsonNestingDepth(text) > kMaxJsonDepth) {
+    throw new FormatError(`JSON nested deeper than ${kMaxJsonDepth} levels`);
   }
   return JSON.parse(text) as JsonValue;
 }

@@ -14,3 +14,29 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function copyJsonObject(source: JsonObject): JsonObject {
   return Object.fromEntries(Object.entries(source));
 }
+
+/**
+ * The deepest bracket nesting of JSON text, brackets inside strings not counted. Checked before
+ * parsing: a very deep document parses but can no longer be written back, and the scan is far
+ * cheaper than the parse it guards.
+ */
+export function jsonNestingDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > max) max = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return max;
+}
