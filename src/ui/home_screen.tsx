@@ -113,28 +113,30 @@ export function HomeScreen({
           <IdleHint />
           <RecognitionFeedback gameController={gameController} />
         </div>
-        <div class="home-prompt">
-          <TargetPrompt target="Kreis" />
-        </div>
-        <div class="home-controls">
-          {signedIn && <LivePresenceChip onlineCount={onlineCount} />}
-          <div class="home-controls-gap" />
-          {signedIn ? (
-            <IconButton
-              id="account-button"
-              icon={logoutIcon}
-              label="Abmelden"
-              onPress={() => unawaited(authController.logout())}
-            />
-          ) : (
-            <IconButton
-              id="account-button"
-              icon={personIcon}
-              label="Anmelden"
-              onPress={_openLogin}
-            />
-          )}
-          <IconButton icon={trophyIcon} label="Challenges" onPress={openChallenges} />
+        <div class="home-top">
+          <div class="home-prompt">
+            <TargetPrompt target="Kreis" />
+          </div>
+          <div class="home-controls">
+            {signedIn && <LivePresenceChip onlineCount={onlineCount} />}
+            <div class="home-controls-gap" />
+            {signedIn ? (
+              <IconButton
+                id="account-button"
+                icon={logoutIcon}
+                label="Abmelden"
+                onPress={() => unawaited(authController.logout())}
+              />
+            ) : (
+              <IconButton
+                id="account-button"
+                icon={personIcon}
+                label="Anmelden"
+                onPress={_openLogin}
+              />
+            )}
+            <IconButton icon={trophyIcon} label="Challenges" onPress={openChallenges} />
+          </div>
         </div>
         <div class="home-progress">
           <ProgressHud circles={gameController.circles} lastScore={gameController.lastScore} />
