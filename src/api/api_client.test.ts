@@ -302,6 +302,15 @@ describe("ApiClient at the transport seam", () => {
     expect(transport.requests[1].headers.authorization).toBeUndefined();
   });
 
+  it("answers 401 without looking at the body or its content-type", async () => {
+    const transport = new FakeTransport().respond(
+      rawResponse(401, new Uint8Array([0xff, 0xfe]), { "content-type": "application/json, x" }),
+    );
+    await expect(
+      new ApiClient("https://game.example", transport.send).getJson("/api/me"),
+    ).rejects.toBe(UnauthorizedException.instance);
+  });
+
   it("wraps a transport that throws at once in NetworkException", async () => {
     const boom = new Error("socket hang up");
     const c = new ApiClient("https://game.example", () => {

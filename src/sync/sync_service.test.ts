@@ -196,6 +196,31 @@ describe("reconcile", () => {
     expect(unauthorized()).toBe(1);
   });
 
+  it.each([
+    ["push", (s: SyncService) => s.push(LocalState.defaultState)],
+    ["reconcile", (s: SyncService) => s.reconcile()],
+  ])("%s still fails with the 401 when the handler throws at once", async (_, run) => {
+    const transport = new FakeTransport().respondJson(401, {});
+    const boom = new Error("handler failed");
+    const sync = new SyncService(
+      new SyncApi(new ApiClient("https://game.example", transport.send)),
+      new PrefsLocalStore(new FakePreferences()),
+      () => {
+        throw boom;
+      },
+    );
+    const captured: unknown[] = [];
+    const capture = (reason: unknown) => captured.push(reason);
+    process.on("unhandledRejection", capture);
+    try {
+      await expect(run(sync)).rejects.toBe(UnauthorizedException.instance);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("unhandledRejection", capture);
+    }
+    expect(captured).toEqual([boom]);
+  });
+
   it("fails offline on its GET, but a push without network returns the dirty local state", async () => {
     const local = new LocalState({}, { circles: 5 }, at(T), false);
     const first = setUp(local);

@@ -69,7 +69,13 @@ export class SyncService {
     return state;
   }
 
+  /** Started, not awaited; whatever the handler does, the caller still gets the 401. */
   private _reportUnauthorized(): void {
-    void this.onUnauthorized();
+    try {
+      void this.onUnauthorized();
+    } catch (error) {
+      // A handler that throws at once is reported like one whose work fails later.
+      void Promise.reject(error);
+    }
   }
 }
