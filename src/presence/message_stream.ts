@@ -20,8 +20,15 @@ export class MessageStream<T> {
   }
 
   subscribe(listener: StreamListener<T> | ((message: T) => void)): Cancel {
+    // A wrapper of its own per subscription: the same listener may subscribe twice, and a
+    // listener whose methods live on its prototype keeps them (a spread would drop them).
     const entry: StreamListener<T> =
-      typeof listener === "function" ? { onMessage: listener } : { ...listener };
+      typeof listener === "function"
+        ? { onMessage: listener }
+        : {
+            onMessage: (message) => listener.onMessage(message),
+            onDone: () => listener.onDone?.(),
+          };
     if (this._done) {
       entry.onDone?.();
       return () => {};
