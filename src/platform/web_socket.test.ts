@@ -30,6 +30,14 @@ describe("openBrowserWebSocket", () => {
       new SyntaxError(`Failed to construct 'WebSocket': The URL '${kUrl}' is invalid.`),
       SyntaxError,
     ],
+    [
+      "the browser's DOMException for a bad URL",
+      new DOMException(
+        `Failed to construct 'WebSocket': The URL '${kUrl}' is invalid.`,
+        "SyntaxError",
+      ),
+      SyntaxError,
+    ],
     ["any other error", new TypeError(`cannot open ${kUrl}`), Error],
   ])("replaces %s by one that names neither URL nor token", (_, thrown, kind) => {
     vi.stubGlobal(

@@ -13,8 +13,11 @@ export function openBrowserWebSocket(url: string): WebSocketLike {
   try {
     return new WebSocketClass(url);
   } catch (error) {
-    // No `cause`: the original message names the URL.
-    if (error instanceof SyntaxError) throw new SyntaxError("the socket URL is not valid");
+    // No `cause`: the original message names the URL. Browsers throw a DOMException named
+    // "SyntaxError" for a bad URL, which is no instance of SyntaxError.
+    if (error instanceof Error && error.name === "SyntaxError") {
+      throw new SyntaxError("the socket URL is not valid");
+    }
     throw new Error("the WebSocket could not be opened");
   }
 }
