@@ -147,16 +147,18 @@ describe("submitStroke", () => {
   });
 
   it.each([
-    ["offline", (t: FakeTransport) => t.failNetwork()],
-    ["401", (t: FakeTransport) => t.respondJson(401, {})],
-    ["500", (t: FakeTransport) => t.respondJson(500, {})],
-  ])("a push answered %s changes nothing visible", async (_, script) => {
-    const { game, transport, store, notified } = setUp({ signedIn: true });
+    ["offline", (t: FakeTransport) => t.failNetwork(), 0],
+    ["401", (t: FakeTransport) => t.respondJson(401, {}), 1],
+    ["500", (t: FakeTransport) => t.respondJson(500, {}), 0],
+  ])("a push answered %s changes nothing visible", async (_, script, signOuts) => {
+    const { game, transport, store, notified, unauthorized } = setUp({ signedIn: true });
     script(transport);
     const unhandled = await captureUnhandledRejections(async () => {
       await game.submitStroke(kStroke);
     });
     expect(unhandled).toEqual([]);
+    // Only a 401 reaches the sign-out handler.
+    expect(unauthorized()).toBe(signOuts);
     expect(game.circles).toBe(1);
     expect(notified()).toBe(1);
     expect((await store.load()).progress).toEqual({ circles: 1 });
