@@ -72,7 +72,11 @@ export class Instant {
       BigInt(daysFromCivil(year, month, day)) * kMicrosPerDay +
       BigInt(secondOfDay) * kMicrosPerSecond +
       BigInt(micro);
-    if (zone === undefined) return new Instant(wallMicros - localOffsetMicros(wallMicros));
+    if (zone === undefined) {
+      const offset = localOffsetMicros(wallMicros);
+      if (offset === undefined) throw new FormatError(`Local time out of range: "${text}"`);
+      return new Instant(wallMicros - offset);
+    }
     if (zone === "Z" || zone === "z") return new Instant(wallMicros);
     const sign = zone[0] === "-" ? -1n : 1n;
     const digits = zone.slice(1).replace(":", "");
@@ -198,10 +202,11 @@ function civilFromDays(days: number): { year: number; month: number; day: number
 }
 
 /**
- * The local zone's offset for a wall-clock time given as if it were UTC. The platform
- * resolves gaps and overlaps of daylight-saving changes the way `new Date(y, m, d, ...)` does.
+ * The local zone's offset for a wall-clock time given as if it were UTC, `undefined` outside
+ * the platform's date range. The platform resolves gaps and overlaps of daylight-saving
+ * changes the way `new Date(y, m, d, ...)` does.
  */
-function localOffsetMicros(wallMicros: bigint): bigint {
+function localOffsetMicros(wallMicros: bigint): bigint | undefined {
   const days = floorDiv(wallMicros, kMicrosPerDay);
   const microOfDay = wallMicros - days * kMicrosPerDay;
   const { year, month, day } = civilFromDays(Number(days));
@@ -209,6 +214,8 @@ function localOffsetMicros(wallMicros: bigint): bigint {
   const local = new Date(2000, 0, 1, 0, 0, 0, 0);
   local.setFullYear(year, month - 1, day);
   local.setHours(0, 0, 0, millisOfDay);
+  // Beyond the platform's date range the zone is unknown.
+  if (Number.isNaN(local.getTime())) return undefined;
   const utcMillisOfWall = Number(floorDiv(wallMicros, 1000n));
   return BigInt(utcMillisOfWall - local.getTime()) * 1000n;
 }
