@@ -32,9 +32,11 @@ describe("GesturePoint", () => {
     expect(new GesturePoint(0, 1).hashCode()).toBe(11601);
   });
 
-  it("is not equal to a subclass or another shape", () => {
+  it("is equal only to a record of exactly its own type, in both directions", () => {
     class Other extends GesturePoint {}
     expect(new GesturePoint(1, 2).equals(new Other(1, 2))).toBe(false);
+    expect(new Other(1, 2).equals(new GesturePoint(1, 2))).toBe(false);
+    expect(new Other(1, 2).equals(new Other(1, 2))).toBe(true);
     expect(new GesturePoint(1, 2).equals({ x: 1, y: 2 })).toBe(false);
   });
 });
@@ -46,5 +48,7 @@ describe("Recognition", () => {
     expect(new Recognition(true, 0.5).equals(new Recognition(true, 0.5))).toBe(true);
     expect(new Recognition(true, 0.5).equals(new Recognition(false, 0.5))).toBe(false);
     expect(new Recognition(true, Number.NaN).equals(new Recognition(true, Number.NaN))).toBe(false);
+    class Other extends Recognition {}
+    expect(new Other(true, 0.5).equals(new Recognition(true, 0.5))).toBe(false);
   });
 });

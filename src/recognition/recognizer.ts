@@ -36,7 +36,7 @@ export class GesturePoint {
     if (other === this) return true;
     return (
       other instanceof GesturePoint &&
-      other.constructor === GesturePoint &&
+      other.constructor === this.constructor &&
       other.x === this.x &&
       other.y === this.y
     );
@@ -60,7 +60,7 @@ export class Recognition {
     if (other === this) return true;
     return (
       other instanceof Recognition &&
-      other.constructor === Recognition &&
+      other.constructor === this.constructor &&
       other.recognized === this.recognized &&
       other.score === this.score
     );
