@@ -58,13 +58,15 @@ describe("chooseRecognizer", () => {
   });
 
   it("chooses the native recognizer when the library initialises", async () => {
-    const recognizer = await chooseRecognizer(NativeLib.create(shippedLibraryLoader(), options()));
+    const recognizer = await chooseRecognizer(() =>
+      NativeLib.create(shippedLibraryLoader(), options()),
+    );
     expect(recognizer).toBeInstanceOf(NativeRecognizer);
   });
 
   it("falls back to the built-in recognizer for a missing library", async () => {
     const lib = NativeLib.create(modules.loader("libabsent.wasm"), options());
-    const recognizer = await chooseRecognizer(lib);
+    const recognizer = await chooseRecognizer(() => lib);
     expect(recognizer).toBeInstanceOf(BuiltinRecognizer);
     const template = Array.from({ length: 64 }, (_, k) => {
       const a = (k * 6.283185307179586) / 64.0;
@@ -83,15 +85,19 @@ describe("chooseRecognizer", () => {
       `export function native_content_hash(): i32 { return ${kNativeContentHash}; }`,
     );
     for (const loader of [other, partial]) {
-      expect(await chooseRecognizer(NativeLib.create(loader, options()))).toBeInstanceOf(
+      expect(await chooseRecognizer(() => NativeLib.create(loader, options()))).toBeInstanceOf(
         BuiltinRecognizer,
       );
     }
   });
 
-  it("falls back whatever the initialisation throws", async () => {
+  it("falls back whatever the initialisation throws, also while creating the bridge", async () => {
     const odd = { init: () => Promise.reject("not even an Error"), recognizeCircle: () => never() };
-    expect(await chooseRecognizer(odd)).toBeInstanceOf(BuiltinRecognizer);
+    expect(await chooseRecognizer(() => odd)).toBeInstanceOf(BuiltinRecognizer);
+    const unbuildable = () => {
+      throw new ReferenceError("process is not defined");
+    };
+    expect(await chooseRecognizer(unbuildable)).toBeInstanceOf(BuiltinRecognizer);
   });
 });
 

@@ -35,11 +35,13 @@ export class NativeRecognizer implements Recognizer {
  * recognizer. Any failure of the initialisation only selects the fallback.
  */
 export async function chooseRecognizer(
-  lib: InitializableBridge = NativeLib.instance,
+  lib: () => InitializableBridge = () => NativeLib.instance,
 ): Promise<Recognizer> {
   try {
-    await lib.init();
-    return new NativeRecognizer(lib);
+    // Creating the bridge is part of its initialisation: a failure there also selects the fallback.
+    const bridge = lib();
+    await bridge.init();
+    return new NativeRecognizer(bridge);
   } catch {
     return new BuiltinRecognizer(new PRecognizer());
   }
