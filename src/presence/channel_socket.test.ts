@@ -113,14 +113,20 @@ describe("ChannelSocket connection", () => {
   it.each([
     [
       "the handshake takes longer than 10 s",
-      (_ws: FakeWebSocket, s: FakeScheduler) => s.advance(10_000),
+      (ws: FakeWebSocket, s: FakeScheduler) => {
+        s.advance(9_999);
+        expect(ws.closeCalls).toEqual([]);
+        s.advance(1);
+      },
       undefined,
     ],
     [
       "the first heartbeat is not answered within 10 s",
       (ws: FakeWebSocket, s: FakeScheduler) => {
         ws.acceptHandshake();
-        s.advance(10_000);
+        s.advance(9_999);
+        expect(ws.closeCalls).toEqual([]);
+        s.advance(1);
       },
       { code: 1000, reason: "heartbeat timeout" },
     ],
@@ -171,7 +177,9 @@ describe("ChannelSocket connection", () => {
     const first = sockets.last;
     scheduler.advance(30_000);
     expect(first.lastFrame).toEqual([null, "1", "phoenix", "heartbeat", {}]);
-    scheduler.advance(10_000);
+    scheduler.advance(9_999);
+    expect(first.closeCalls).toEqual([]);
+    scheduler.advance(1);
     expect(first.closeCalls).toEqual([{ code: 1000, reason: "heartbeat timeout" }]);
     scheduler.advance(0);
     expect(sockets.sockets).toHaveLength(2);
@@ -284,9 +292,13 @@ describe("TopicChannel", () => {
     const ws = sockets.last;
     const channel = socket.channel(kTopic);
     channel.join();
-    scheduler.advance(10_000);
+    scheduler.advance(9_999);
+    expect(ws.lastFrame).toEqual(["1", "1", kTopic, "phx_join", {}]);
+    scheduler.advance(1);
     expect(ws.lastFrame).toEqual(["1", "2", kTopic, "phx_leave", {}]);
-    scheduler.advance(10_000);
+    scheduler.advance(9_999);
+    expect(ws.lastFrame?.[3]).toBe("phx_leave");
+    scheduler.advance(1);
     expect(ws.lastFrame).toEqual(["3", "3", kTopic, "phx_join", {}]);
     ws.serverSend(["1", "3", kTopic, "phx_reply", { status: "ok", response: {} }]);
     ws.serverSend(["1", "1", kTopic, "phx_reply", { status: "ok", response: {} }]);
@@ -304,7 +316,9 @@ describe("TopicChannel", () => {
     channel.join();
     reply(ws, ws.lastFrame!, "error", { reason: "nope" });
     expect(channel.state).toBe("errored");
-    scheduler.advance(10_000);
+    scheduler.advance(9_999);
+    expect(ws.lastFrame?.[1]).toBe("1");
+    scheduler.advance(1);
     expect(ws.lastFrame).toEqual(["2", "2", kTopic, "phx_join", {}]);
     reply(ws, ws.lastFrame!, "error");
     scheduler.advance(5_000);
@@ -327,7 +341,9 @@ describe("TopicChannel", () => {
     ws.serverSend(["1", "1", kTopic, "phx_error", { reason: "channel_crash" }]);
     expect(channel.state).toBe("errored");
     expect(messages.map((m) => m.event)).toEqual(["phx_error"]);
-    scheduler.advance(10_000);
+    scheduler.advance(9_999);
+    expect(ws.lastFrame?.[1]).toBe("1");
+    scheduler.advance(1);
     expect(ws.lastFrame).toEqual(["2", "2", kTopic, "phx_join", {}]);
   });
 
