@@ -203,6 +203,22 @@ describe("ChannelSocket connection", () => {
     expect(sockets.sockets).toHaveLength(2);
   });
 
+  it("retries with backoff, never throwing, when the token cannot go into a URL", () => {
+    const scheduler = new FakeScheduler();
+    const sockets = new FakeWebSocketFactory();
+    const socket = new ChannelSocket(
+      kEndpoint,
+      { token: "lone \ud800" },
+      { scheduler, random: () => 0, openSocket: sockets.open },
+    );
+    void socket.connect();
+    expect(scheduler.pendingDelays).toEqual([1000]);
+    scheduler.runNext();
+    expect(scheduler.pendingDelays).toEqual([2000]);
+    expect(sockets.sockets).toEqual([]);
+    socket.close();
+  });
+
   it("retries quietly when the WebSocket cannot even be created", async () => {
     const { scheduler, sockets, socket } = setup();
     sockets.failNextOpen = new SyntaxError("The URL 'wss://example.org/?token=tok' is invalid");

@@ -168,10 +168,10 @@ export class ChannelSocket {
     if (this._disposed) return;
     if (this._ws !== undefined && this._state !== "closed") return;
     this._reconnectWanted = true;
-    const url = buildChannelUrl(this._endpoint, this._params);
     let ws: WebSocketLike;
     try {
-      ws = this._openSocket(url);
+      // Building the URL fails for a text that is not well-formed UTF-16 (a lone surrogate).
+      ws = this._openSocket(buildChannelUrl(this._endpoint, this._params));
     } catch {
       // The error may name the URL, and so the token: it goes nowhere.
       this._attempts += 1;
