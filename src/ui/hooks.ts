@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Listenable, ValueListenable } from "../foundation/notifier";
 
 type Subscribe = (onChange: () => void) => () => void;
@@ -32,8 +32,9 @@ export function useSyncExternalStore<T>(subscribe: Subscribe, getSnapshot: () =>
     inst.getSnapshot = getSnapshot;
     if (snapshotChanged(inst)) forceUpdate({ inst });
   }, [subscribe, value, getSnapshot]);
-  useEffect(() => {
-    // A change between render and subscription is caught here.
+  // Subscribed in the commit itself, not after the paint: a notification in between would be
+  // lost for a snapshot that counts notifications (useListenable), as no value shows it.
+  useLayoutEffect(() => {
     if (snapshotChanged(inst)) forceUpdate({ inst });
     return subscribe(() => {
       if (snapshotChanged(inst)) forceUpdate({ inst });

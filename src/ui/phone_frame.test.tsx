@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
+import { render as renderRaw } from "preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { frameGeometry, PhoneFrame } from "./phone_frame";
@@ -87,6 +88,17 @@ describe("PhoneFrame", () => {
     });
     expect(box(container).hasAttribute("data-framed")).toBe(false);
     expect(getByRole("button").textContent).toBe("1");
+  });
+
+  it("follows a resize that comes before the first paint", async () => {
+    setWindow(1000, 600);
+    const root = document.createElement("div");
+    renderRaw(<PhoneFrame>inhalt</PhoneFrame>, root);
+    setWindow(400, 800);
+    window.dispatchEvent(new Event("resize"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(box(root).hasAttribute("data-framed")).toBe(false);
+    renderRaw(null, root);
   });
 });
 

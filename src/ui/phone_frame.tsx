@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { themeProperties } from "../theme/app_theme";
 import "./phone_frame.css";
 
@@ -57,7 +57,9 @@ export function PhoneFrame({ children }: { children?: ComponentChildren }) {
   const [size, setSize] = useState(windowSize);
   const box = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Listening from the commit on: a resize before the first paint (a phone turned while the
+  // game starts) is not missed.
+  useLayoutEffect(() => {
     const onResize = () => setSize(windowSize());
     window.addEventListener("resize", onResize);
     return () => window.removeEventListener("resize", onResize);
