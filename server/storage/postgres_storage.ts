@@ -127,6 +127,8 @@ export class PostgresStorage implements Storage {
   }
 
   async findUserByEmail(email: string): Promise<StoredUser | undefined> {
+    // PostgreSQL's text cannot hold NUL (the query would fail), so no stored e-mail has one.
+    if (email.includes("\u0000")) return undefined;
     const { rows } = await this._pool.query<UserRow>("SELECT * FROM users WHERE email = $1", [
       email,
     ]);

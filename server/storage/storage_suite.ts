@@ -41,6 +41,8 @@ export function describeStorage(name: string, open: () => Promise<OpenedStorage>
         expect(await storage.findUserByEmail("a@example.org")).toEqual(user);
         expect(await storage.findUserById(user.id)).toEqual(user);
         expect(await storage.findUserByEmail("b@example.org")).toBeUndefined();
+        // Any text may arrive as a login e-mail; one no column can hold finds nobody.
+        expect(await storage.findUserByEmail("a@example.org\u0000")).toBeUndefined();
         expect(await storage.findUserById(user.id + 1000)).toBeUndefined();
       });
 
