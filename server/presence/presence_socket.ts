@@ -96,7 +96,13 @@ export class PresenceSocketServer {
   }
 
   private async _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const url = new URL(request.url ?? "/", "http://socket.invalid");
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://socket.invalid");
+    } catch {
+      // A request target that is no URL at all (Node's parser lets "http://[" through).
+      return refuse(socket, 400);
+    }
     if (url.pathname !== kSocketPath) return refuse(socket, 404);
     if (request.method !== "GET") return refuse(socket, 400);
     if (this._closing) return refuse(socket, 503);
@@ -184,14 +190,15 @@ export class PresenceSocketServer {
 
   private async _handle(c: Connection, frame: Frame): Promise<void> {
     if (c.closed) return;
+    const joined = frame.topic === kLobbyTopic && c.joinRef !== null;
+    // A leave of any topic not joined (the lobby before its join, or one that does not
+    // exist) is answered ok, without a phx_close.
+    if (!joined && frame.event === "phx_leave") {
+      return this._send(c, encodeReply(frame.joinRef, frame.ref, frame.topic, "ok", {}));
+    }
     if (frame.topic !== kLobbyTopic) return this._unmatched(c, frame);
     if (frame.event === "phx_join") return this._join(c, frame);
-    if (c.joinRef === null) {
-      if (frame.event === "phx_leave") {
-        return this._send(c, encodeReply(frame.joinRef, frame.ref, frame.topic, "ok", {}));
-      }
-      return this._unmatched(c, frame);
-    }
+    if (c.joinRef === null) return this._unmatched(c, frame);
     // Traffic of an earlier join is dropped without a reply.
     if (frame.joinRef !== null && frame.joinRef !== c.joinRef) return;
     if (frame.event === "phx_leave") return this._leave(c, frame);
