@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
 import { type Clock, Instant } from "../src/foundation/instant";
@@ -58,10 +59,14 @@ export const kLogSerializers = {
   },
 };
 
-function firstForwarded(request: IncomingMessage): string | undefined {
+/**
+ * The address our proxy appended to X-Forwarded-For: its last entry. Earlier entries come from
+ * the client and prove nothing.
+ */
+export function lastForwarded(request: IncomingMessage): string | undefined {
   const header = request.headers["x-forwarded-for"];
-  const value = Array.isArray(header) ? header[0] : header;
-  return value?.split(",")[0]?.trim() || undefined;
+  const value = Array.isArray(header) ? header.join(",") : header;
+  return value?.split(",").at(-1)?.trim() || undefined;
 }
 
 /**
@@ -75,7 +80,17 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: kBodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // One proxy in front: the client is the address it saw (X-Forwarded-For's last entry).
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // A URL that does not decode: our error body, not Fastify's (which echoes the URL).
+    frameworkErrors: (error, _request, reply) => {
+      const status =
+        error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+      (reply as FastifyReply)
+        .headers(kSecurityHeaders)
+        .code(status)
+        .send(errorBody(kRequestField, "ist fehlerhaft"));
+    },
     return503OnClosing: true,
     forceCloseConnections: "idle",
     requestTimeout: 30_000,
@@ -186,7 +201,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     authenticate: (token) => accounts.authenticate(token),
     origins,
     addressOf: (request) =>
-      (settings.trustProxy ? firstForwarded(request) : undefined) ??
+      (settings.trustProxy ? lastForwarded(request) : undefined) ??
       request.socket.remoteAddress ??
       "unknown",
     socketsPerUser: settings.socketsPerUser,

@@ -25,7 +25,7 @@ export interface Settings {
   readonly appDir: string;
   /** Origins allowed besides the request's own host (CORS and the socket's Origin check). */
   readonly allowedOrigins: readonly string[];
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  /** One proxy of ours in front: the client address is X-Forwarded-For's last entry. */
   readonly trustProxy: boolean;
   readonly logLevel: string;
 

@@ -104,6 +104,18 @@ describe("request bodies", () => {
     expect(r.json()).toEqual({ errors: { Anfrage: ["Nicht gefunden"] } });
   });
 
+  it("answers a URL that does not decode with 400 and a German message, without echoing it", async () => {
+    server = await startTestServer();
+    const r = await server.app.inject({
+      method: "GET",
+      url: "/socket/websocket%?token=geheim",
+      headers: clientHeaders(),
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ errors: { Anfrage: ["ist fehlerhaft"] } });
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
   it("answers a failing store with a bare 500: no stack, no detail", async () => {
     const settings = loadSettings({ APP_DIR: "/nonexistent" });
     const failing = new Proxy({} as Storage, {
@@ -161,6 +173,21 @@ describe("throttling", () => {
     expect((await attempt(1)).statusCode).toBe(401);
     expect((await attempt(2)).statusCode).toBe(401);
     expect((await attempt(3)).statusCode).toBe(429);
+  });
+
+  it("behind a proxy, counts the address the proxy saw, not what the client wrote before it", async () => {
+    server = await startTestServer({ THROTTLE_PER_ADDRESS: "2", TRUST_PROXY: "true" });
+    const attempt = (n: number, forwarded: string) =>
+      post(
+        server!,
+        "/api/login",
+        JSON.stringify({ email: `n${n}@example.org`, password: kPassword }),
+        { "x-forwarded-for": forwarded },
+      );
+    expect((await attempt(1, "203.0.113.7")).statusCode).toBe(401);
+    expect((await attempt(2, "198.51.100.1, 203.0.113.7")).statusCode).toBe(401);
+    expect((await attempt(3, "198.51.100.2, 203.0.113.7")).statusCode).toBe(429);
+    expect((await attempt(4, "203.0.113.8")).statusCode).toBe(401);
   });
 
   it("answers 429 when more hashes are asked for than run and wait", async () => {

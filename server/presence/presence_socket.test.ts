@@ -1,4 +1,5 @@
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { Presence, Socket } from "phoenix";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -202,19 +203,21 @@ describe("frames", () => {
     ]);
   });
 
-  it("answers a leave of a topic not joined with ok and no phx_close", async () => {
+  it("answers a leave of a topic not joined, or of no such topic, with ok and no phx_close", async () => {
     const s = await raw((await tokenFor("a@example.org")).token);
     s.send(["4", "5", kLobby, "phx_leave", {}]);
-    s.send([null, "6", "phoenix", "heartbeat", {}]);
+    s.send(["3", "6", "room:other", "phx_leave", {}]);
+    s.send([null, "7", "phoenix", "heartbeat", {}]);
     // Heartbeats are answered at once, ahead of queued channel work: compare by ref.
-    const frames = [...(await s.received(2))].sort((x, y) =>
+    const frames = [...(await s.received(3))].sort((x, y) =>
       String(x[1]).localeCompare(String(y[1])),
     );
     await new Promise((r) => setTimeout(r, 50));
-    expect(s.frames).toHaveLength(2);
+    expect(s.frames).toHaveLength(3);
     expect(frames).toEqual([
       reply("4", "5", kLobby, "ok", {}),
-      reply(null, "6", "phoenix", "ok", {}),
+      reply("3", "6", "room:other", "ok", {}),
+      reply(null, "7", "phoenix", "ok", {}),
     ]);
   });
 
@@ -399,6 +402,29 @@ describe("the upgrade", () => {
     expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(101);
   });
 
+  it("answers a request target that is no URL with 400", async () => {
+    const { port } = new URL(server.url);
+    const status = await new Promise<string>((resolve) => {
+      const c = connect(Number(port), "127.0.0.1", () =>
+        c.write(
+          "GET http://[/socket/websocket?vsn=2.0.0 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\n" +
+            "Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        ),
+      );
+      let head = "";
+      c.on("data", (d) => {
+        head += d;
+        if (head.includes("\r\n")) {
+          c.destroy();
+          resolve(head.split("\r\n")[0]);
+        }
+      });
+      c.on("error", () => resolve("error"));
+    });
+    expect(status).toBe("HTTP/1.1 400 Bad Request");
+  });
+
   it("caps the sockets of one address, across users", async () => {
     await server.close();
     server = await startTestServer({ SOCKETS_PER_ADDRESS: "2" });
@@ -407,6 +433,18 @@ describe("the upgrade", () => {
     await raw((await tokenFor("b@example.org")).token);
     const { token } = await tokenFor("c@example.org");
     expect(await upgradeStatus(`token=${token}&vsn=2.0.0`)).toEqual({ status: 429, body: "" });
+  });
+
+  it("behind a proxy, caps by the address the proxy saw", async () => {
+    await server.close();
+    server = await startTestServer({ SOCKETS_PER_ADDRESS: "1", TRUST_PROXY: "true" });
+    await server.listen();
+    const { token } = await tokenFor("a@example.org");
+    const query = `token=${token}&vsn=2.0.0`;
+    await raw(token, { "x-forwarded-for": "198.51.100.1, 203.0.113.7" });
+    const spoofed = { "x-forwarded-for": "198.51.100.2, 203.0.113.7" };
+    expect((await upgradeStatus(query, spoofed)).status).toBe(429);
+    expect((await upgradeStatus(query, { "x-forwarded-for": "203.0.113.8" })).status).toBe(101);
   });
 
   it("ends every socket when the server closes", async () => {
