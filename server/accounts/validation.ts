@@ -94,8 +94,13 @@ export function loginCredentials(body: JsonValue | undefined): Credentials {
   return { email: normaliseEmail(rawEmail!), password: rawPassword!.normalize("NFC") };
 }
 
-/** One "@", no blanks or control characters, a dot in the domain part. */
+/**
+ * One "@", no blanks or control characters, a dot in the domain part. A lone surrogate (no
+ * character at all) is refused too: the database would store it as U+FFFD, so the address
+ * answered would not be the one stored.
+ */
 function isPlausibleEmail(email: string): boolean {
+  if (/[\ud800-\udfff]/u.test(email)) return false;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
   return /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/u.test(
     email,

@@ -81,6 +81,11 @@ describe("accounts", () => {
       { "E-Mail": ["ist keine gültige E-Mail-Adresse"] },
     ],
     [
+      "a lone surrogate",
+      { email: "a\ud800@example.org", password: kPassword },
+      { "E-Mail": ["ist keine gültige E-Mail-Adresse"] },
+    ],
+    [
       "a long e-mail",
       { email: `${"a".repeat(250)}@example.org`, password: kPassword },
       { "E-Mail": ["darf höchstens 254 Zeichen lang sein"] },
@@ -109,9 +114,12 @@ describe("accounts", () => {
     },
   );
 
-  it("accepts passwords of exactly 12 and 128 characters", async () => {
+  it("accepts passwords of exactly 12 and 128 characters, and e-mails beyond ASCII", async () => {
     await register("a@example.org", "x".repeat(12));
     await register("b@example.org", "😀".repeat(128));
+    expect((await register("spieler😀@bücher.example")).user.email).toBe(
+      "spieler😀@bücher.example",
+    );
   });
 
   it("refuses a taken e-mail, however it is capitalised", async () => {
