@@ -60,6 +60,18 @@ describe("LoginSheet", () => {
     expect(auth.calls).toEqual([["register", "anna@example.org", "  geheim genug  "]]);
   });
 
+  it("goes from the e-mail to the password on Enter, and signs in on Enter there", async () => {
+    const { auth, email, password, type, onDone } = open();
+    type("anna@example.org", "geheim genug!");
+    email.focus();
+    expect(fireEvent.keyDown(email, { key: "Enter" })).toBe(false);
+    expect(document.activeElement).toBe(password);
+    expect(auth.calls).toEqual([]);
+    fireEvent.submit(password.closest("form") as HTMLFormElement);
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(auth.calls).toEqual([["login", "anna@example.org", "geheim genug!"]]);
+  });
+
   const errors = (value: unknown): JsonObject => ({ errors: value }) as JsonObject;
   it.each<[string, unknown, string]>([
     ["a wrong login", UnauthorizedException.instance, "E-Mail oder Passwort falsch."],

@@ -106,6 +106,14 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
           autoCapitalize="none"
           spellcheck={false}
           enterKeyHint="next"
+          onKeyDown={(e) => {
+            // The key the phone labels "next" goes on to the password instead of signing in
+            // with an empty one.
+            if (e.key === "Enter" && !e.isComposing) {
+              e.preventDefault();
+              _password.current?.focus();
+            }
+          }}
           placeholder=" "
           class="md-body-large"
         />
