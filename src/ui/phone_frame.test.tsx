@@ -125,4 +125,22 @@ describe("PhoneFrame keyboard inset", () => {
     });
     expect(el.style.getPropertyValue("--keyboard-inset")).toBe(inset);
   });
+
+  it("reads zero once the window widens into the frame with the keyboard still up", () => {
+    const viewport = new FakeViewport();
+    vi.stubGlobal("visualViewport", viewport);
+    setWindow(400, 900);
+    const { container } = render(<PhoneFrame>inhalt</PhoneFrame>);
+    const el = container.querySelector(".phone-frame") as HTMLElement;
+    act(() => {
+      viewport.height = 600;
+      viewport.dispatchEvent(new Event("resize"));
+    });
+    act(() => {
+      setWindow(1000, 900);
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(el.hasAttribute("data-framed")).toBe(true);
+    expect(el.style.getPropertyValue("--keyboard-inset")).toBe("0px");
+  });
 });

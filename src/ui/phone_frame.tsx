@@ -72,9 +72,14 @@ export function PhoneFrame({ children }: { children?: ComponentChildren }) {
   useLayoutEffect(() => {
     const el = box.current;
     if (el === null || geometry.framed) return;
-    return followKeyboard((inset) =>
+    const stop = followKeyboard((inset) =>
       el.style.setProperty("--keyboard-inset", `${Math.max(0, Math.round(inset))}px`),
     );
+    return () => {
+      stop();
+      // The rendered style still says 0, so the render would not undo the last inset written.
+      el.style.setProperty("--keyboard-inset", "0px");
+    };
   }, [geometry.framed]);
 
   const boxStyle = geometry.framed
