@@ -111,6 +111,41 @@ describe("PRecognizer", () => {
     }
   });
 
+  it("matches the plain transcription on clouds full of equal distances that round apart", () => {
+    // Points on the bisector of two template points, and pairs of points mirrored about a
+    // template point: their squared distances are equal in exact arithmetic but round to
+    // neighbouring doubles, whose roots are sometimes equal and sometimes not. Where they
+    // are equal, the lower index must win, whichever square is smaller.
+    const random = seededRandom(31);
+    const t = plain.template;
+    for (let n = 0; n < 2000; n++) {
+      const cloud: Point[] = [];
+      while (cloud.length < 32) {
+        const a = t[Math.floor(random() * 32)];
+        if (random() < 0.8) {
+          const b = t[Math.floor(random() * 32)];
+          const s = (random() - 0.5) * 0.5;
+          cloud.push({
+            x: (a.x + b.x) / 2 - s * (b.y - a.y),
+            y: (a.y + b.y) / 2 + s * (b.x - a.x),
+          });
+        } else {
+          const r = random() * 0.3;
+          const u = random() * 2 * Math.PI;
+          const v = random() * Math.PI;
+          cloud.push({ x: a.x + r * Math.cos(u + v), y: a.y + r * Math.sin(u + v) });
+          if (cloud.length < 32) {
+            cloud.push({ x: a.x + r * Math.cos(u - v), y: a.y + r * Math.sin(u - v) });
+          }
+        }
+      }
+      const expected = PlainPRecognizer._greedyCloudMatch(cloud, plain.template);
+      const actual = fast._matchCloud(cloud);
+      if (!Object.is(actual, expected))
+        throw new Error(`cloud ${n}: ${actual} instead of ${expected}`);
+    }
+  });
+
   it("matches the plain transcription where coordinates overflow or underflow", () => {
     const random = seededRandom(11);
     for (const scale of [1e-320, 1e-300, 1e16, 1e154, 1e200, 1e300]) {

@@ -10,6 +10,12 @@ const kPasses = 14;
 const kWeights = Float64Array.from({ length: N }, (_, k) => 1.0 - k / N);
 /** Just below 1: a bound is trusted only with a margin far above its rounding error. */
 const kSlack = 1 - 1e-12;
+/**
+ * Squares further apart than this factor have different square roots (the root halves the
+ * relative gap, and rounding moves each by at most half a unit in 2^52); closer ones may
+ * share one.
+ */
+const kTie = 1 + 2 ** -40;
 
 /**
  * The $P point-cloud recognizer with one circle template and acceptance at score 0.5.
@@ -19,9 +25,11 @@ const kSlack = 1 - 1e-12;
  * - the stroke is read once: its segment lengths serve both the path length and the
  *   resampling, coordinates are read again only where a point is interpolated, and clouds
  *   live in reused `Float64Array`s instead of point objects;
- * - the 32 × 32 point distances are computed once per stroke and read by both match
- *   directions, together with each point's two nearest points of the other cloud, so that
- *   a greedy step usually needs no scan;
+ * - the 32 × 32 squared point distances are computed once per stroke and read by both
+ *   match directions, together with each point's two nearest points of the other cloud, so
+ *   that a greedy step usually needs no scan; square roots are taken only of the distances
+ *   that are summed or bound a pass, and where two squares are close enough to share a
+ *   root, roots decide which point is nearest, so ties still go to the lowest index;
  * - a cloud distance stops as soon as its partial sum plus a lower bound of the rest reaches
  *   the best one so far, and the fourteen passes run in the order of those bounds (the
  *   minimum does not depend on the order: no sum is NaN or −0).
@@ -40,11 +48,11 @@ export class PRecognizer {
   /** The length of the stroke's segment ending at each point; grown as needed. */
   private _seg = new Float64Array(256);
   /**
-   * Distance from candidate point i to template point j at [i * 32 + j]. Rows 0–31 below
-   * are the candidate's points (against the template's), rows 32–63 the template's
+   * Squared distance from candidate point i to template point j at [i * 32 + j]. Rows 0–31
+   * below are the candidate's points (against the template's), rows 32–63 the template's
    * (against the candidate's), read from the same matrix by column.
    */
-  private readonly _distances = new Float64Array(N * N);
+  private readonly _squares = new Float64Array(N * N);
   /** Per row, its two smallest entries in (distance, column) order; column −1 if none. */
   private readonly _nearD = new Float64Array(2 * N * 2);
   private readonly _nearJ = new Int32Array(2 * N * 2);
@@ -72,6 +80,15 @@ export class PRecognizer {
   /** The greedy match distance of a stroke of at least one point against the template. */
   _matchDistance(stroke: readonly Point[]): number {
     this._normalizeInto(stroke, this._cx, this._cy);
+    return this._greedyCloudMatch();
+  }
+
+  /** The greedy match distance of a cloud of 32 points, taken as it is, against the template. */
+  _matchCloud(cloud: readonly Point[]): number {
+    for (let i = 0; i < N; i++) {
+      this._cx[i] = cloud[i].x;
+      this._cy[i] = cloud[i].y;
+    }
     return this._greedyCloudMatch();
   }
 
@@ -135,8 +152,8 @@ export class PRecognizer {
   }
 
   private _fillDistances(): void {
-    const { _cx: cx, _cy: cy, _tx: tx, _ty: ty, _distances: dist } = this;
-    // Four candidate points per pass over the template: independent square roots overlap.
+    const { _cx: cx, _cy: cy, _tx: tx, _ty: ty, _squares: sq } = this;
+    // Four candidate points per pass over the template, for instruction-level parallelism.
     // candidate − template; the other direction's template − candidate squares to the same
     // doubles, since a − b is exactly −(b − a).
     for (let i = 0; i < N; i += 4) {
@@ -154,28 +171,32 @@ export class PRecognizer {
         const v = ty[j];
         let dx = x0 - u;
         let dy = y0 - v;
-        dist[base + j] = Math.sqrt(dx * dx + dy * dy);
+        sq[base + j] = dx * dx + dy * dy;
         dx = x1 - u;
         dy = y1 - v;
-        dist[base + N + j] = Math.sqrt(dx * dx + dy * dy);
+        sq[base + N + j] = dx * dx + dy * dy;
         dx = x2 - u;
         dy = y2 - v;
-        dist[base + 2 * N + j] = Math.sqrt(dx * dx + dy * dy);
+        sq[base + 2 * N + j] = dx * dx + dy * dy;
         dx = x3 - u;
         dy = y3 - v;
-        dist[base + 3 * N + j] = Math.sqrt(dx * dx + dy * dy);
+        sq[base + 3 * N + j] = dx * dx + dy * dy;
       }
     }
     for (let r = 0; r < 2 * N; r += 2) this._nearestOfTwoRows(r);
   }
 
   /**
-   * The two smallest entries of rows r and r + 1 (two rows at once, for instruction-level
-   * parallelism). Strict comparisons in increasing column order keep ties in index order,
-   * and NaN and +infinity never enter: no greedy step picks them.
+   * The two nearest entries of rows r and r + 1 (two rows at once, for instruction-level
+   * parallelism), found on squares. The square root is monotone, so the order of the squares
+   * is the order of the distances, except that distinct squares may share a root; a row's
+   * entries are therefore taken from the squares only when its three smallest squares lie
+   * apart by more than `kTie` (their roots then differ), and otherwise from exact roots.
+   * Strict comparisons in increasing column order keep ties in index order, and NaN never
+   * enters: no greedy step picks it.
    */
   private _nearestOfTwoRows(r: number): void {
-    const dist = this._distances;
+    const sq = this._squares;
     // Row i of the candidate is stored as a row, row i of the template as column i.
     const step = r < N ? 1 : N;
     const base0 = r < N ? r * N : r - N;
@@ -184,13 +205,78 @@ export class PRecognizer {
     let ai = -1;
     let a2 = Number.POSITIVE_INFINITY;
     let aj = -1;
+    let a3 = Number.POSITIVE_INFINITY;
     let b1 = Number.POSITIVE_INFINITY;
     let bi = -1;
     let b2 = Number.POSITIVE_INFINITY;
     let bj = -1;
+    let b3 = Number.POSITIVE_INFINITY;
     for (let j = 0; j < N; j++) {
-      const a = dist[base0 + j * step];
-      const b = dist[base1 + j * step];
+      const a = sq[base0 + j * step];
+      const b = sq[base1 + j * step];
+      if (a < a3) {
+        if (a < a2) {
+          a3 = a2;
+          if (a < a1) {
+            a2 = a1;
+            aj = ai;
+            a1 = a;
+            ai = j;
+          } else {
+            a2 = a;
+            aj = j;
+          }
+        } else {
+          a3 = a;
+        }
+      }
+      if (b < b3) {
+        if (b < b2) {
+          b3 = b2;
+          if (b < b1) {
+            b2 = b1;
+            bj = bi;
+            b1 = b;
+            bi = j;
+          } else {
+            b2 = b;
+            bj = j;
+          }
+        } else {
+          b3 = b;
+        }
+      }
+    }
+    const { _nearD: nearD, _nearJ: nearJ, _rowMins: rowMins } = this;
+    if (a2 > a1 * kTie && a3 > a2 * kTie) {
+      nearD[2 * r] = Math.sqrt(a1);
+      nearJ[2 * r] = ai;
+      nearD[2 * r + 1] = Math.sqrt(a2);
+      nearJ[2 * r + 1] = aj;
+    } else {
+      this._exactNearest(r, base0, step);
+    }
+    if (b2 > b1 * kTie && b3 > b2 * kTie) {
+      nearD[2 * r + 2] = Math.sqrt(b1);
+      nearJ[2 * r + 2] = bi;
+      nearD[2 * r + 3] = Math.sqrt(b2);
+      nearJ[2 * r + 3] = bj;
+    } else {
+      this._exactNearest(r + 1, base1, step);
+    }
+    rowMins[r] = nearD[2 * r];
+    rowMins[r + 1] = nearD[2 * r + 2];
+  }
+
+  /** The two nearest entries of row r by exact distances, for rows with close squares. */
+  private _exactNearest(r: number, base: number, step: number): void {
+    const sq = this._squares;
+    let a1 = Number.POSITIVE_INFINITY;
+    let ai = -1;
+    let a2 = Number.POSITIVE_INFINITY;
+    let aj = -1;
+    for (let j = 0; j < N; j++) {
+      const a = Math.sqrt(sq[base + j * step]);
       if (a < a2) {
         if (a < a1) {
           a2 = a1;
@@ -202,29 +288,11 @@ export class PRecognizer {
           aj = j;
         }
       }
-      if (b < b2) {
-        if (b < b1) {
-          b2 = b1;
-          bj = bi;
-          b1 = b;
-          bi = j;
-        } else {
-          b2 = b;
-          bj = j;
-        }
-      }
     }
-    const { _nearD: nearD, _nearJ: nearJ, _rowMins: rowMins } = this;
-    nearD[2 * r] = a1;
-    nearJ[2 * r] = ai;
-    nearD[2 * r + 1] = a2;
-    nearJ[2 * r + 1] = aj;
-    nearD[2 * r + 2] = b1;
-    nearJ[2 * r + 2] = bi;
-    nearD[2 * r + 3] = b2;
-    nearJ[2 * r + 3] = bj;
-    rowMins[r] = a1;
-    rowMins[r + 1] = b1;
+    this._nearD[2 * r] = a1;
+    this._nearJ[2 * r] = ai;
+    this._nearD[2 * r + 1] = a2;
+    this._nearJ[2 * r + 1] = aj;
   }
 
   /**
@@ -263,7 +331,7 @@ export class PRecognizer {
     const rest = this._rest;
     const restBase = p * (N + 1);
     if (rest[restBase] * kSlack >= bound) return Number.POSITIVE_INFINITY;
-    const { _distances: dist, _nearD: nearD, _nearJ: nearJ } = this;
+    const { _squares: sq, _nearD: nearD, _nearJ: nearJ } = this;
     const step = p & 1 ? N : 1;
     const across = p & 1 ? 1 : N;
     // Bit j set: column j is not matched yet. Walking the set bits from the lowest visits the
@@ -287,13 +355,31 @@ export class PRecognizer {
         min = nearD[2 * row + 1];
         index = j2;
       } else {
+        // The smallest free square, and the smallest one before it in column order.
         const base = i * across;
+        let before = Number.POSITIVE_INFINITY;
         for (let m = free; m !== 0; m &= m - 1) {
           const j = 31 - Math.clz32(m & -m);
-          const d = dist[base + j * step];
-          if (d < min) {
-            min = d;
+          const s = sq[base + j * step];
+          if (s < min) {
+            before = min;
+            min = s;
             index = j;
+          }
+        }
+        if (index >= 0) {
+          const s = min;
+          min = Math.sqrt(s);
+          // A lower free column can share this root only if its square is this close; then
+          // the lowest column with the same root is the one taken.
+          if (before <= s * kTie) {
+            for (let m = free; ; m &= m - 1) {
+              const j = 31 - Math.clz32(m & -m);
+              if (Math.sqrt(sq[base + j * step]) === min) {
+                index = j;
+                break;
+              }
+            }
           }
         }
       }
