@@ -69,6 +69,9 @@ export class StrokeRecorder {
     c.addEventListener("pointermove", move);
     c.addEventListener("pointerup", up);
     c.addEventListener("pointercancel", cancel);
+    // A capture lost without an up or a cancel (the browser released it) ends the stroke like
+    // a cancel, so a lift that never arrives cannot block the next finger.
+    c.addEventListener("lostpointercapture", cancel);
     c.addEventListener("contextmenu", menu);
     let observer: ResizeObserver | undefined;
     if (typeof ResizeObserver === "function") {
@@ -81,6 +84,7 @@ export class StrokeRecorder {
       c.removeEventListener("pointermove", move);
       c.removeEventListener("pointerup", up);
       c.removeEventListener("pointercancel", cancel);
+      c.removeEventListener("lostpointercapture", cancel);
       c.removeEventListener("contextmenu", menu);
       removeTick();
       if (this._frame !== 0) cancelAnimationFrame(this._frame);

@@ -247,6 +247,22 @@ describe("HomeScreen stage", () => {
     expect(game.strokes).toEqual([]);
   });
 
+  it("lets the next finger draw after the capture was lost without a lift", () => {
+    const { game, canvas } = setUp();
+    pointer("pointerdown", canvas, 1, 1, 1);
+    pointer("pointermove", canvas, 2, 2, 1);
+    pointer("lostpointercapture", canvas, 2, 2, 1);
+    pointer("pointerdown", canvas, 10, 10, 2);
+    pointer("pointermove", canvas, 11, 11, 2);
+    pointer("pointerup", canvas, 11, 11, 2);
+    expect(game.strokes).toEqual([
+      [
+        { x: 10, y: 10 },
+        { x: 11, y: 11 },
+      ],
+    ]);
+  });
+
   it("reports a failed submission instead of dropping it silently", async () => {
     const reported: unknown[] = [];
     vi.stubGlobal("reportError", (e: unknown) => reported.push(e));
