@@ -98,6 +98,18 @@ describe("HomeScreen nudge", () => {
     expect(banner()).toBeNull();
     expect(screen.getByRole("dialog").textContent).toContain("Passwort");
   });
+
+  it("gives the focus to the account button when the login sheet opened by Konto closes", async () => {
+    const { game } = setUp();
+    act(() => game.score(recognized));
+    await waitFor(() => expect(banner()).not.toBeNull());
+    const konto = screen.getByRole("button", { name: "Konto" });
+    konto.focus();
+    fireEvent.click(konto);
+    fireEvent.keyDown(document, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(accountButton()));
+  });
 });
 
 describe("HomeScreen controls", () => {

@@ -159,6 +159,7 @@ export function HomeScreen({
           labelledBy={kLoginTitleId}
           scrollControlled
           onDismissed={() => closedSheet(sheet.id)}
+          fallbackFocus={() => document.getElementById("account-button")}
         >
           {(close) => <LoginSheet authController={authController} onDone={close} />}
         </BottomSheet>

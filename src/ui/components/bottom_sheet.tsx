@@ -29,6 +29,8 @@ export interface BottomSheetProps {
   scrollControlled?: boolean;
   /** Runs once the sheet has slid out; the owner then stops rendering it. */
   onDismissed: () => void;
+  /** Where focus goes on closing when the opener is gone (a banner that hid itself). */
+  fallbackFocus?: () => HTMLElement | null;
   /** The content, given the function that closes this sheet (a no-op once it is closing). */
   children: (close: () => void) => ComponentChildren;
 }
@@ -44,6 +46,7 @@ export function BottomSheet({
   labelledBy,
   scrollControlled,
   onDismissed,
+  fallbackFocus,
   children,
 }: BottomSheetProps) {
   const sheet = useRef<HTMLDivElement>(null);
@@ -51,6 +54,8 @@ export function BottomSheet({
   const closing = useRef(false);
   const dismissedRef = useRef(onDismissed);
   dismissedRef.current = onDismissed;
+  const fallbackRef = useRef(fallbackFocus);
+  fallbackRef.current = fallbackFocus;
 
   const close = useCallback(() => {
     if (closing.current) return;
@@ -86,7 +91,10 @@ export function BottomSheet({
     return () => {
       // After the commit: until then the opener may still sit in the inert part of the screen.
       queueMicrotask(() => {
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
+        // The body means the opener vanished as the sheet opened (the banner hides itself).
+        const gone = opener === null || opener === document.body || !opener.isConnected;
+        const target = gone ? fallbackRef.current?.() : opener;
+        target?.focus({ preventScroll: true });
       });
     };
   }, []);
