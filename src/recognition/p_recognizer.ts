@@ -11,9 +11,10 @@ const kWeights = Float64Array.from({ length: N }, (_, k) => 1.0 - k / N);
 /** Just below 1: a bound is trusted only with a margin far above its rounding error. */
 const kSlack = 1 - 1e-12;
 /**
- * Squares further apart than this factor have different square roots (the root halves the
- * relative gap, and rounding moves each by at most half a unit in 2^52); closer ones may
- * share one.
+ * Squares further apart than this factor have different square roots: the root halves the
+ * relative gap, and rounding moves each root by at most half a unit in 2^52. Below the normal
+ * range, where the product may round back to the square itself, distinct squares are too
+ * coarse to share a root. Closer squares may share one.
  */
 const kTie = 1 + 2 ** -40;
 
