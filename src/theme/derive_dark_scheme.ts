@@ -4,7 +4,7 @@ import { type ColorScheme, kSchemeRoles, type SchemeRole } from "./scheme_roles"
 
 export const kSeedColor = 0xffa78bfa;
 
-/** The tonal-spot dark scheme of the seed at standard contrast (0), colour spec 2021. */
+/** The tonal-spot dark scheme of the seed at standard contrast (0), with the library's 2021 algorithms. */
 export function deriveDarkScheme(): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(kSeedColor), true, 0, "2021");
   const out = {} as Record<SchemeRole, number>;
