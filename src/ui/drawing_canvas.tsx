@@ -1,5 +1,4 @@
 import { useEffect, useRef } from "preact/hooks";
-import { ValueNotifier } from "../foundation/notifier";
 import type { Point } from "../recognition/recognizer";
 import { AppTheme, cssColor } from "../theme/app_theme";
 import { unawaited } from "./unawaited";
@@ -9,7 +8,7 @@ import "./drawing_canvas.css";
 const kStrokeWidth = 4;
 
 /** Draws the stroke in progress as one polyline with round caps. */
-export class StrokePainter {
+class StrokePainter {
   constructor(
     /** Shared with the recorder and read only here. */
     readonly points: readonly Point[],
@@ -33,11 +32,10 @@ export class StrokePainter {
 /**
  * Records one single-pointer stroke at a time on a canvas and paints it at most once per
  * animation frame. Pointer input never touches the view tree: points go into a list in place
- * and a tick schedules the repaint.
+ * and at most one repaint is waiting for the next frame.
  */
-export class StrokeRecorder {
+class StrokeRecorder {
   private readonly _points: Point[] = [];
-  private readonly _repaintTick = new ValueNotifier(0);
   private _painter: StrokePainter;
   private _pointerId: number | null = null;
   private _origin = { left: 0, top: 0 };
@@ -51,15 +49,9 @@ export class StrokeRecorder {
     this._painter = new StrokePainter(this._points, this._readColor());
   }
 
-  /** The stroke in progress (read only). */
-  get points(): readonly Point[] {
-    return this._points;
-  }
-
   /** Starts listening; returns the function that stops and releases everything. */
   attach(): () => void {
     const c = this.canvas;
-    const removeTick = this._repaintTick.addListener(() => this._scheduleRepaint());
     const down = (e: PointerEvent) => this._onDown(e);
     const move = (e: PointerEvent) => this._onMove(e);
     const up = (e: PointerEvent) => this._onUp(e);
@@ -86,7 +78,6 @@ export class StrokeRecorder {
       c.removeEventListener("pointercancel", cancel);
       c.removeEventListener("lostpointercapture", cancel);
       c.removeEventListener("contextmenu", menu);
-      removeTick();
       if (this._frame !== 0) cancelAnimationFrame(this._frame);
       this._frame = 0;
     };
@@ -94,12 +85,12 @@ export class StrokeRecorder {
 
   private _clear(): void {
     this._points.length = 0;
-    this._repaintTick.value++;
+    this._scheduleRepaint();
   }
 
   private _add(x: number, y: number): void {
     this._points.push({ x, y });
-    this._repaintTick.value++;
+    this._scheduleRepaint();
   }
 
   private _end(): void {
