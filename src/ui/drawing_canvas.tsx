@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { Point } from "../recognition/recognizer";
 import { AppTheme, cssColor } from "../theme/app_theme";
+import { listen } from "./listen";
 import { unawaited } from "./unawaited";
 import "./drawing_canvas.css";
 
@@ -52,19 +53,17 @@ class StrokeRecorder {
   /** Starts listening; returns the function that stops and releases everything. */
   attach(): () => void {
     const c = this.canvas;
-    const down = (e: PointerEvent) => this._onDown(e);
-    const move = (e: PointerEvent) => this._onMove(e);
-    const up = (e: PointerEvent) => this._onUp(e);
     const cancel = (e: PointerEvent) => this._onCancel(e);
-    const menu = (e: Event) => e.preventDefault();
-    c.addEventListener("pointerdown", down);
-    c.addEventListener("pointermove", move);
-    c.addEventListener("pointerup", up);
-    c.addEventListener("pointercancel", cancel);
-    // A capture lost without an up or a cancel (the browser released it) ends the stroke like
-    // a cancel, so a lift that never arrives cannot block the next finger.
-    c.addEventListener("lostpointercapture", cancel);
-    c.addEventListener("contextmenu", menu);
+    const stopListening = listen(c, {
+      pointerdown: (e) => this._onDown(e),
+      pointermove: (e) => this._onMove(e),
+      pointerup: (e) => this._onUp(e),
+      pointercancel: cancel,
+      // A capture lost without an up or a cancel (the browser released it) ends the stroke like
+      // a cancel, so a lift that never arrives cannot block the next finger.
+      lostpointercapture: cancel,
+      contextmenu: (e) => e.preventDefault(),
+    });
     let observer: ResizeObserver | undefined;
     if (typeof ResizeObserver === "function") {
       observer = new ResizeObserver((entries) => this._onResize(entries[entries.length - 1]));
@@ -72,12 +71,7 @@ class StrokeRecorder {
     }
     return () => {
       observer?.disconnect();
-      c.removeEventListener("pointerdown", down);
-      c.removeEventListener("pointermove", move);
-      c.removeEventListener("pointerup", up);
-      c.removeEventListener("pointercancel", cancel);
-      c.removeEventListener("lostpointercapture", cancel);
-      c.removeEventListener("contextmenu", menu);
+      stopListening();
       if (this._frame !== 0) cancelAnimationFrame(this._frame);
       this._frame = 0;
     };

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { listen } from "../listen";
 import { prefersReducedMotion } from "../motion";
 import "./bottom_sheet.css";
 
@@ -206,15 +207,14 @@ function attachDragToDismiss(
     el.style.transform = "";
     if (scrim !== null) scrim.style.opacity = "";
   };
-  el.addEventListener("pointerdown", onDown);
-  el.addEventListener("pointermove", onMove);
-  el.addEventListener("pointerup", onEnd);
-  el.addEventListener("pointercancel", onEnd);
+  const stopListening = listen(el, {
+    pointerdown: onDown,
+    pointermove: onMove,
+    pointerup: onEnd,
+    pointercancel: onEnd,
+  });
   return () => {
     observer?.disconnect();
-    el.removeEventListener("pointerdown", onDown);
-    el.removeEventListener("pointermove", onMove);
-    el.removeEventListener("pointerup", onEnd);
-    el.removeEventListener("pointercancel", onEnd);
+    stopListening();
   };
 }
