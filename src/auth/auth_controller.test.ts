@@ -4,6 +4,7 @@ import { ApiErrorException, NetworkException, UnauthorizedException } from "../a
 import { FormatError } from "../foundation/errors";
 import { FakeTokenStore } from "../testing/fake_token_store";
 import { FakeTransport, rawResponse } from "../testing/fake_transport";
+import { captureUnhandledRejections } from "../testing/unhandled_rejections";
 import { AuthApi } from "./auth_api";
 import { AuthController } from "./auth_controller";
 import { Anonymous, Authenticated } from "./auth_state";
@@ -34,21 +35,6 @@ function setUp(storedToken?: string) {
   });
   auth.onAuthenticated = () => events.push("onAuthenticated");
   return { transport, client, store, auth, seen, events };
-}
-
-async function captureUnhandledRejections(run: () => Promise<void>): Promise<unknown[]> {
-  const captured: unknown[] = [];
-  const capture = (reason: unknown) => captured.push(reason);
-  // With a listener of our own, the test runner leaves these rejections to us.
-  process.on("unhandledRejection", capture);
-  try {
-    await run();
-    await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setImmediate(resolve));
-  } finally {
-    process.off("unhandledRejection", capture);
-  }
-  return captured;
 }
 
 describe("restore", () => {

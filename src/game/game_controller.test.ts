@@ -9,7 +9,9 @@ import { SyncApi } from "../sync/sync_api";
 import { SyncService } from "../sync/sync_service";
 import { FakePreferences } from "../testing/fake_preferences";
 import { FakeRecognizer } from "../testing/fake_recognizer";
+import { flushMicrotasks } from "../testing/fake_scheduler";
 import { FakeTransport, jsonResponse } from "../testing/fake_transport";
+import { captureUnhandledRejections } from "../testing/unhandled_rejections";
 import { GameController } from "./game_controller";
 
 const kNow = Instant.parse("2025-01-02T03:04:05.678Z");
@@ -59,20 +61,6 @@ function setUp(options: { signedIn?: boolean; stored?: LocalState } = {}) {
     unauthorized: () => unauthorized,
     document: () => prefs.peek("local_state"),
   };
-}
-
-async function captureUnhandledRejections(run: () => Promise<void>): Promise<unknown[]> {
-  const captured: unknown[] = [];
-  const capture = (reason: unknown) => captured.push(reason);
-  // With a listener of our own, the test runner leaves these rejections to us.
-  process.on("unhandledRejection", capture);
-  try {
-    await run();
-    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
-  } finally {
-    process.off("unhandledRejection", capture);
-  }
-  return captured;
 }
 
 const values = (c: ChallengeController) => c.statuses.map((s) => s.value);
@@ -142,7 +130,7 @@ describe("submitStroke", () => {
     held.resolve(
       jsonResponse(200, { settings: {}, progress: { circles: 1 }, updated_at: kNow.toIsoString() }),
     );
-    await new Promise((resolve) => setImmediate(resolve));
+    await flushMicrotasks();
     expect(await store.load()).toEqual(new LocalState({}, { circles: 1 }, kNow, false));
   });
 
@@ -183,7 +171,7 @@ describe("submitStroke", () => {
     await game.submitStroke(kStroke);
     auth.signedIn = false;
     await game.submitStroke(kStroke);
-    await new Promise((resolve) => setImmediate(resolve));
+    await flushMicrotasks();
     expect(transport.requests).toHaveLength(1);
   });
 

@@ -5,6 +5,7 @@ import { Instant } from "../foundation/instant";
 import type { JsonObject } from "../foundation/json";
 import { FakePreferences } from "../testing/fake_preferences";
 import { FakeTransport } from "../testing/fake_transport";
+import { captureUnhandledRejections } from "../testing/unhandled_rejections";
 import { LocalState, PrefsLocalStore } from "./local_store";
 import { SyncApi } from "./sync_api";
 import { SyncService } from "./sync_service";
@@ -209,15 +210,9 @@ describe("reconcile", () => {
         throw boom;
       },
     );
-    const captured: unknown[] = [];
-    const capture = (reason: unknown) => captured.push(reason);
-    process.on("unhandledRejection", capture);
-    try {
+    const captured = await captureUnhandledRejections(async () => {
       await expect(run(sync)).rejects.toBe(UnauthorizedException.instance);
-      await new Promise((resolve) => setImmediate(resolve));
-    } finally {
-      process.off("unhandledRejection", capture);
-    }
+    });
     expect(captured).toEqual([boom]);
   });
 
