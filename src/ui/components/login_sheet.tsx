@@ -1,3 +1,4 @@
+import type { JSX, Ref } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { ApiErrorException, ApiException, UnauthorizedException } from "../../api/api_exception";
 import { isJsonObject } from "../../foundation/json";
@@ -95,45 +96,37 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
         Konto
       </h2>
       <div class="gap-16" />
-      <div class="text-field">
-        <input
-          ref={_email}
-          id="email"
-          name="email"
-          type="text"
-          inputMode="email"
-          autocomplete="username"
-          autoCapitalize="none"
-          spellcheck={false}
-          enterKeyHint="next"
-          onKeyDown={(e) => {
-            // The key the phone labels "next" goes on to the password instead of signing in
-            // with an empty one.
-            if (e.key === "Enter" && !e.isComposing) {
-              e.preventDefault();
-              _password.current?.focus();
-            }
-          }}
-          placeholder=" "
-          class="md-body-large"
-        />
-        <label for="email">E-Mail</label>
-      </div>
+      <TextField
+        label="E-Mail"
+        inputRef={_email}
+        id="email"
+        name="email"
+        type="text"
+        inputMode="email"
+        autocomplete="username"
+        autoCapitalize="none"
+        spellcheck={false}
+        enterKeyHint="next"
+        onKeyDown={(e) => {
+          // The key the phone labels "next" goes on to the password instead of signing in
+          // with an empty one.
+          if (e.key === "Enter" && !e.isComposing) {
+            e.preventDefault();
+            _password.current?.focus();
+          }
+        }}
+      />
       <div class="gap-12" />
-      <div class="text-field">
-        <input
-          ref={_password}
-          id="password"
-          name="password"
-          type="password"
-          autocomplete="current-password"
-          enterKeyHint="go"
-          placeholder=" "
-          aria-describedby="password-hint"
-          class="md-body-large"
-        />
-        <label for="password">Passwort</label>
-      </div>
+      <TextField
+        label="Passwort"
+        inputRef={_password}
+        id="password"
+        name="password"
+        type="password"
+        autocomplete="current-password"
+        enterKeyHint="go"
+        aria-describedby="password-hint"
+      />
       <div id="password-hint" class="field-hint md-body-small">
         min. 12 Zeichen
       </div>
@@ -160,5 +153,19 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
         </button>
       </div>
     </form>
+  );
+}
+
+/** An outlined field whose label rests inside it until it holds text or the focus. */
+function TextField({
+  label,
+  inputRef,
+  ...input
+}: { label: string; inputRef: Ref<HTMLInputElement> } & JSX.InputHTMLAttributes<HTMLInputElement>) {
+  return (
+    <div class="text-field">
+      <input ref={inputRef} {...input} placeholder=" " class="md-body-large" />
+      <label for={input.id}>{label}</label>
+    </div>
   );
 }
