@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { JsonObject } from "../../src/foundation/json";
+import { type DataRow, liveToken, type TokenRow, toData, toUser, type UserRow } from "./rows";
 import {
   EmailTakenError,
   type Micros,
@@ -53,26 +53,6 @@ export interface PostgresStorageOptions {
   readonly connectionTimeoutMs?: number;
   /** Bound on one statement, so that a stuck database answers requests with an error. */
   readonly statementTimeoutMs?: number;
-}
-
-interface UserRow {
-  id: bigint;
-  email: string;
-  password_hash: string;
-  created_at: bigint;
-}
-
-interface DataRow {
-  settings: string;
-  progress: string;
-  updated_at: bigint;
-}
-
-interface TokenRow {
-  user_id: bigint;
-  last_used_at: bigint;
-  expires_at: bigint;
-  revoked_at: bigint | null;
 }
 
 // int8 columns come back as bigint (pg's default is text).
@@ -161,19 +141,15 @@ export class PostgresStorage implements Storage {
       "SELECT user_id, last_used_at, expires_at, revoked_at FROM tokens WHERE hash = $1",
       [hash],
     );
-    if (rows.length === 0) return undefined;
-    const row = rows[0];
-    if (row.revoked_at !== null) return undefined;
-    if (check.now >= row.expires_at) return undefined;
-    if (check.now - row.last_used_at > check.idleMicros) return undefined;
-    if (check.now - row.last_used_at > check.touchAfterMicros) {
+    const live = liveToken(rows[0], check);
+    if (live?.touch) {
       // Conditional, so that two processes touching at once never move the time backwards.
       await this._pool.query(
         "UPDATE tokens SET last_used_at = $1 WHERE hash = $2 AND last_used_at < $1",
         [check.now, hash],
       );
     }
-    return Number(row.user_id);
+    return live?.userId;
   }
 
   async revokeToken(hash: Uint8Array, now: Micros): Promise<void> {
@@ -260,23 +236,5 @@ async function migrate(pool: pg.Pool): Promise<void> {
     } else {
       await client.query("UPDATE schema_version SET version = $1", [kMigrations.length]);
     }
-  });
-}
-
-function toUser(row: UserRow): StoredUser {
-  return Object.freeze({
-    id: Number(row.id),
-    email: row.email,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  });
-}
-
-function toData(row: DataRow | undefined): StoredUserData {
-  if (row === undefined) return Object.freeze({ settings: {}, progress: {}, updatedAt: null });
-  return Object.freeze({
-    settings: JSON.parse(row.settings) as JsonObject,
-    progress: JSON.parse(row.progress) as JsonObject,
-    updatedAt: row.updated_at,
   });
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { JsonObject } from "../../src/foundation/json";
+import { type DataRow, liveToken, type TokenRow, toData, toUser, type UserRow } from "./rows";
 import {
   EmailTakenError,
   type Micros,
@@ -47,19 +47,6 @@ export interface SqliteStorageOptions {
    */
   readonly synchronous?: SqliteSynchronous;
   readonly busyTimeoutMs?: number;
-}
-
-interface UserRow {
-  id: bigint;
-  email: string;
-  password_hash: string;
-  created_at: bigint;
-}
-
-interface DataRow {
-  settings: string;
-  progress: string;
-  updated_at: bigint;
 }
 
 /** `Storage` in one SQLite file (better-sqlite3, WAL). Integers are read as `bigint`. */
@@ -174,16 +161,9 @@ export class SqliteStorage implements Storage {
 
   async useToken(check: TokenCheck): Promise<number | undefined> {
     const hash = Buffer.from(check.hash);
-    const row = this._tokenByHash.get(hash) as
-      | { user_id: bigint; last_used_at: bigint; expires_at: bigint; revoked_at: bigint | null }
-      | undefined;
-    if (row === undefined || row.revoked_at !== null) return undefined;
-    if (check.now >= row.expires_at) return undefined;
-    if (check.now - row.last_used_at > check.idleMicros) return undefined;
-    if (check.now - row.last_used_at > check.touchAfterMicros) {
-      this._touchToken.run(check.now, hash, check.now);
-    }
-    return Number(row.user_id);
+    const live = liveToken(this._tokenByHash.get(hash) as TokenRow | undefined, check);
+    if (live?.touch) this._touchToken.run(check.now, hash, check.now);
+    return live?.userId;
   }
 
   async revokeToken(hash: Uint8Array, now: Micros): Promise<void> {
@@ -219,22 +199,4 @@ function migrate(db: Database.Database): void {
     for (let v = version; v < kMigrations.length; v++) db.exec(kMigrations[v]);
     db.pragma(`user_version = ${kMigrations.length}`);
   }).immediate();
-}
-
-function toUser(row: UserRow): StoredUser {
-  return Object.freeze({
-    id: Number(row.id),
-    email: row.email,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  });
-}
-
-function toData(row: DataRow | undefined): StoredUserData {
-  if (row === undefined) return Object.freeze({ settings: {}, progress: {}, updatedAt: null });
-  return Object.freeze({
-    settings: JSON.parse(row.settings) as JsonObject,
-    progress: JSON.parse(row.progress) as JsonObject,
-    updatedAt: row.updated_at,
-  });
 }
