@@ -122,7 +122,7 @@ export class PostgresStorage implements Storage {
   }
 
   async insertToken(token: NewToken): Promise<void> {
-    await this.transaction(async (client) => {
+    await inTransaction(this._pool, async (client) => {
       await client.query(
         "DELETE FROM tokens WHERE user_id = $1 AND (expires_at <= $2 OR revoked_at IS NOT NULL)",
         [token.userId, token.createdAt],
@@ -190,10 +190,6 @@ export class PostgresStorage implements Storage {
       [userId],
     );
     return rows[0];
-  }
-
-  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    await inTransaction(this._pool, work);
   }
 }
 
