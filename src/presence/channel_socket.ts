@@ -56,8 +56,6 @@ export class ChannelSocket {
   private _attempts = 0;
   private _state: SocketState = "initial";
   private _ws: WebSocketLike | undefined;
-  private _reconnectWanted = false;
-  private _reconnectPending = false;
   private _disposed = false;
 
   private readonly _handshakeTimer: OneShotTimer;
@@ -80,10 +78,7 @@ export class ChannelSocket {
     this._handshakeTimer = new OneShotTimer(this._scheduler, () => this._failAttempt());
     this._heartbeatTimer = new OneShotTimer(this._scheduler, () => this._onHeartbeatTick());
     this._heartbeatTimeout = new OneShotTimer(this._scheduler, () => this._onHeartbeatTimeout());
-    this._reconnectTimer = new OneShotTimer(this._scheduler, () => {
-      this._reconnectPending = false;
-      if (!this._disposed) this._attempt();
-    });
+    this._reconnectTimer = new OneShotTimer(this._scheduler, () => this._attempt());
     const socket = this;
     this._host = {
       scheduler: this._scheduler,
@@ -115,8 +110,7 @@ export class ChannelSocket {
   connect(): Promise<void> {
     if (this._disposed || this.isConnected) return Promise.resolve();
     const opened = new Promise<void>((resolve) => this._connectWaiters.push(resolve));
-    this._reconnectWanted = true;
-    if (!this._reconnectPending) this._attempt();
+    if (!this._reconnectTimer.isRunning) this._attempt();
     return opened;
   }
 
@@ -138,8 +132,6 @@ export class ChannelSocket {
   close(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._reconnectWanted = false;
-    this._reconnectPending = false;
     this._reconnectTimer.cancel();
     this._stopTimers();
     const ws = this._ws;
@@ -167,7 +159,6 @@ export class ChannelSocket {
   private _attempt(): void {
     if (this._disposed) return;
     if (this._ws !== undefined && this._state !== "closed") return;
-    this._reconnectWanted = true;
     let ws: WebSocketLike;
     try {
       // Building the URL fails for a text that is not well-formed UTF-16 (a lone surrogate).
@@ -278,12 +269,11 @@ export class ChannelSocket {
     this._stopTimers();
     this._state = "closed";
     for (const channel of [...this._channels.values()]) channel._onSocketError();
-    if (this._reconnectWanted) this._scheduleReconnect();
+    this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
-    if (this._reconnectPending || this._disposed) return;
-    this._reconnectPending = true;
+    if (this._reconnectTimer.isRunning || this._disposed) return;
     const base = kReconnectDelaysS[Math.min(this._attempts, kReconnectDelaysS.length - 1)];
     const jitter = Math.min(
       kReconnectJitterMs - 1,
