@@ -118,7 +118,7 @@ function headerValue(headers: Readonly<Record<string, string>>, name: string): s
 }
 
 /** `JSON.parse` with the nesting depth capped at `kMaxJsonDepth`. */
-export function parseJson(text: string): JsonValue {
+function parseJson(text: string): JsonValue {
   if (jsonNestingDepth(text) > kMaxJsonDepth) {
     throw new FormatError(`JSON nested deeper than ${kMaxJsonDepth} levels`);
   }

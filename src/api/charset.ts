@@ -41,7 +41,7 @@ const kAliases: ReadonlyMap<string, Charset> = new Map<string, Charset>([
 ]);
 
 /** The encoding a registered charset name or alias stands for, in any case; else undefined. */
-export function charsetNamed(name: string): Charset | undefined {
+function charsetNamed(name: string): Charset | undefined {
   return kAliases.get(name.toLowerCase());
 }
 
