@@ -78,9 +78,7 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
 
   /** Reads the stored count and gives the challenges their first metrics. */
   async init(): Promise<void> {
-    const state = await this.store.load();
-    this._circles = circlesOf(state);
-    this._afterProgressChange();
+    this.adopt(await this.store.load());
   }
 
   /** Takes over the count of a state the sync service has already saved. */
