@@ -11,6 +11,24 @@ export const kSecurityHeaders: Readonly<Record<string, string>> = {
   "permissions-policy": "camera=(), microphone=(), geolocation=(), payment=(), usb=()",
 };
 
+// The parts of the policy that do not depend on the request, joined once.
+const kCspHead = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+].join("; ");
+const kCspTail = `; ${[
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ")}`;
+
 /**
  * The Content-Security-Policy of the app: scripts, styles, the service worker and the
  * WebAssembly module only from our origin (`'wasm-unsafe-eval'` lets the module compile
@@ -20,18 +38,5 @@ export const kSecurityHeaders: Readonly<Record<string, string>> = {
 export function contentSecurityPolicy(headers: IncomingHttpHeaders): string {
   const host = safeHost(headers);
   const sockets = host === undefined ? "" : ` ws://${host} wss://${host}`;
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self'",
-    "img-src 'self' data:",
-    "font-src 'self' data:",
-    `connect-src 'self'${sockets}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join("; ");
+  return `${kCspHead}${sockets}${kCspTail}`;
 }
