@@ -51,7 +51,8 @@ function stringField(
   return value;
 }
 
-function fail(errors: Record<string, string[]>): void {
+/** Answers 422 with the collected field errors, if there are any. */
+export function failOnErrors(errors: Record<string, string[]>): void {
   if (Object.keys(errors).length > 0) throw new ApiError(422, { errors });
 }
 
@@ -80,7 +81,7 @@ export function registrationCredentials(body: JsonValue | undefined): Credential
       errors[kPasswordField] = [`darf höchstens ${kMaxPasswordLength} Zeichen lang sein`];
     }
   }
-  fail(errors);
+  failOnErrors(errors);
   return { email: email!, password: password! };
 }
 
@@ -90,7 +91,7 @@ export function loginCredentials(body: JsonValue | undefined): Credentials {
   const errors: Record<string, string[]> = {};
   const rawEmail = stringField(errors, kEmailField, object.email);
   const rawPassword = stringField(errors, kPasswordField, object.password);
-  fail(errors);
+  failOnErrors(errors);
   return { email: normaliseEmail(rawEmail!), password: rawPassword!.normalize("NFC") };
 }
 

@@ -1,4 +1,3 @@
-import { FormatError } from "../../src/foundation/errors";
 import { Instant } from "../../src/foundation/instant";
 import {
   copyJsonObject,
@@ -6,8 +5,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../../src/foundation/json";
-import { requireObject } from "../accounts/validation";
-import { ApiError } from "../http/api_error";
+import { failOnErrors, requireObject } from "../accounts/validation";
 
 export interface SyncPut {
   readonly settings: JsonObject;
@@ -39,27 +37,18 @@ export function syncPut(body: JsonValue | undefined): SyncPut {
   const settings = jsonObjectMember(errors, "settings", object.settings);
   const progress = jsonObjectMember(errors, "progress", object.progress);
   const time = object.client_updated_at;
-  let clientUpdatedAt: Instant | undefined;
+  const clientUpdatedAt =
+    typeof time === "string" && kZoneSuffix.test(time) ? Instant.tryParse(time) : undefined;
   if (time === undefined || time === null || time === "") {
     errors.client_updated_at = ["muss angegeben werden"];
-  } else if (typeof time !== "string" || !kZoneSuffix.test(time)) {
+  } else if (clientUpdatedAt === undefined) {
     errors.client_updated_at = ["muss ein Zeitpunkt nach ISO 8601 mit Zeitzone sein"];
-  } else {
-    try {
-      clientUpdatedAt = Instant.parse(time);
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      errors.client_updated_at = ["muss ein Zeitpunkt nach ISO 8601 mit Zeitzone sein"];
-    }
-    if (
-      clientUpdatedAt !== undefined &&
-      (clientUpdatedAt.epochMicroseconds >= kInt64Limit ||
-        clientUpdatedAt.epochMicroseconds < -kInt64Limit)
-    ) {
-      clientUpdatedAt = undefined;
-      errors.client_updated_at = ["liegt außerhalb des gültigen Bereichs"];
-    }
+  } else if (
+    clientUpdatedAt.epochMicroseconds >= kInt64Limit ||
+    clientUpdatedAt.epochMicroseconds < -kInt64Limit
+  ) {
+    errors.client_updated_at = ["liegt außerhalb des gültigen Bereichs"];
   }
-  if (Object.keys(errors).length > 0) throw new ApiError(422, { errors });
+  failOnErrors(errors);
   return { settings, progress, clientUpdatedAt: clientUpdatedAt! };
 }
