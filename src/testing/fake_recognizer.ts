@@ -14,8 +14,6 @@ export interface HeldRecognition {
  * In `holding` mode calls wait in `held` until the test settles them, in any order.
  */
 export class FakeRecognizer implements Recognizer {
-  /** Copies of every stroke received, in order. */
-  readonly strokes: Point[][] = [];
   readonly held: HeldRecognition[] = [];
   holding = false;
   private readonly _script: (RecognitionResult | { error: unknown })[] = [];
@@ -35,7 +33,6 @@ export class FakeRecognizer implements Recognizer {
   }
 
   recognize(stroke: readonly Point[]): Promise<RecognitionResult> {
-    this.strokes.push(stroke.map((p) => ({ x: p.x, y: p.y })));
     if (this.holding) {
       return new Promise((resolve, reject) => this.held.push({ stroke, resolve, reject }));
     }

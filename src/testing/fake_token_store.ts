@@ -1,13 +1,12 @@
 import type { TokenStore } from "../auth/token_store";
 
 /**
- * An in-memory token store. A failure set in `failRead`, `failWrite` or `failClear` makes
+ * An in-memory token store. A failure set in `failRead` or `failWrite` makes
  * every later call of that kind reject with it, leaving the stored token as it was.
  */
 export class FakeTokenStore implements TokenStore {
   failRead: unknown = undefined;
   failWrite: unknown = undefined;
-  failClear: unknown = undefined;
 
   constructor(public token: string | undefined = undefined) {}
 
@@ -22,7 +21,6 @@ export class FakeTokenStore implements TokenStore {
   }
 
   async clear(): Promise<void> {
-    if (this.failClear !== undefined) throw this.failClear;
     this.token = undefined;
   }
 }

@@ -93,11 +93,6 @@ export class FakeTransport {
     };
   }
 
-  /** How many scripted steps no request has taken yet. */
-  get pending(): number {
-    return this._steps.length;
-  }
-
   /** The body of request `index` decoded as UTF-8 JSON, or undefined without a body. */
   bodyOf(index: number): JsonValue | undefined {
     const body = this.requests[index]?.body;

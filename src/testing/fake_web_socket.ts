@@ -67,9 +67,7 @@ export class FakeWebSocket implements WebSocketLike {
     this.closeCalls.push({ code, reason });
     if (this.readyState === "connecting") {
       // A browser fails a connection closed during its handshake: error, then close.
-      this.readyState = "closed";
-      this._dispatch("error", undefined);
-      this._dispatch("close", undefined);
+      this.fail();
       return;
     }
     if (this.readyState === "open") this.readyState = "closing";
