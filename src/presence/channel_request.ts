@@ -1,12 +1,12 @@
-import type { JsonValue } from "../foundation/json";
 import { OneShotTimer, type Scheduler } from "./scheduler";
 
 /** How long a join or leave waits for its reply, in milliseconds. */
 export const kRequestTimeoutMs = 10_000;
 
 /**
- * One request of a channel (its join or its leave): it draws a ref when first sent, keeps
- * it until reset, and ends in exactly one of a reply or the timeout per sending.
+ * One request awaiting its reply (a channel's join or leave, the socket's heartbeat): it
+ * draws a ref when first sent, keeps it until reset, and ends in exactly one of an answer
+ * or the timeout per sending.
  */
 export class ChannelRequest {
   private _ref: string | undefined;
@@ -14,10 +14,10 @@ export class ChannelRequest {
 
   constructor(
     scheduler: Scheduler,
-    private readonly _onReply: (status: string, response: JsonValue) => void,
-    private readonly _onTimeout: () => void,
+    private readonly _timeoutMs: number,
+    onTimeout: () => void,
   ) {
-    this._timeout = new OneShotTimer(scheduler, () => this._onTimeout());
+    this._timeout = new OneShotTimer(scheduler, onTimeout);
   }
 
   /** The ref of the current sending; absent before the first send and after a reset. */
@@ -25,21 +25,21 @@ export class ChannelRequest {
     return this._ref;
   }
 
-  get wasSent(): boolean {
-    return this._ref !== undefined;
+  /** True from a sending until its answer, its timeout or a reset. */
+  get isPending(): boolean {
+    return this._timeout.isRunning;
   }
 
   /** Takes `ref` for this sending and starts the reply timeout. */
   sent(ref: string): void {
     this._ref = ref;
-    this._timeout.start(kRequestTimeoutMs);
+    this._timeout.start(this._timeoutMs);
   }
 
-  /** Answers the request if `ref` is its own; a reply for another ref changes nothing. */
-  answer(ref: string, status: string, response: JsonValue): boolean {
-    if (this._ref === undefined || ref !== this._ref || !this._timeout.isRunning) return false;
+  /** True, and the timeout stopped, if `ref` answers the pending sending; otherwise nothing changes. */
+  answer(ref: string): boolean {
+    if (ref !== this._ref || !this._timeout.isRunning) return false;
     this._timeout.cancel();
-    this._onReply(status, response);
     return true;
   }
 

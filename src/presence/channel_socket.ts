@@ -1,5 +1,6 @@
 import { openBrowserWebSocket } from "../platform/web_socket";
 import { ChannelMessage, decodeChannelFrame, encodeChannelFrame } from "./channel_frame";
+import { ChannelRequest } from "./channel_request";
 import { buildChannelUrl } from "./channel_url";
 import { OneShotTimer, type Scheduler, systemScheduler } from "./scheduler";
 import { type ChannelHost, TopicChannel } from "./topic_channel";
@@ -51,7 +52,6 @@ export class ChannelSocket {
   private readonly _openSocket: OpenSocket;
 
   private _refCounter = 0;
-  private _pendingHeartbeatRef: string | undefined;
   private readonly _channels = new Map<string, TopicChannel>();
   private _attempts = 0;
   private _state: SocketState = "initial";
@@ -60,7 +60,7 @@ export class ChannelSocket {
 
   private readonly _handshakeTimer: OneShotTimer;
   private readonly _heartbeatTimer: OneShotTimer;
-  private readonly _heartbeatTimeout: OneShotTimer;
+  private readonly _heartbeat: ChannelRequest;
   private readonly _reconnectTimer: OneShotTimer;
   private readonly _host: ChannelHost;
   private _connectWaiters: (() => void)[] = [];
@@ -77,7 +77,9 @@ export class ChannelSocket {
     this._openSocket = options.openSocket ?? openBrowserWebSocket;
     this._handshakeTimer = new OneShotTimer(this._scheduler, () => this._failAttempt());
     this._heartbeatTimer = new OneShotTimer(this._scheduler, () => this._onHeartbeatTick());
-    this._heartbeatTimeout = new OneShotTimer(this._scheduler, () => this._onHeartbeatTimeout());
+    this._heartbeat = new ChannelRequest(this._scheduler, kHeartbeatTimeoutMs, () =>
+      this._failAttempt(1000, "heartbeat timeout"),
+    );
     this._reconnectTimer = new OneShotTimer(this._scheduler, () => this._attempt());
     const socket = this;
     this._host = {
@@ -210,26 +212,18 @@ export class ChannelSocket {
 
   private _sendHeartbeat(): void {
     const ref = this._makeRef();
-    this._pendingHeartbeatRef = ref;
+    this._heartbeat.sent(ref);
     this._push(new ChannelMessage(undefined, ref, "phoenix", "heartbeat", {}));
-    this._heartbeatTimeout.start(kHeartbeatTimeoutMs);
   }
 
   private _onHeartbeatTick(): void {
     if (!this.isConnected) return;
     this._heartbeatTimer.start(kHeartbeatIntervalMs);
-    if (this._pendingHeartbeatRef !== undefined) {
-      this._pendingHeartbeatRef = undefined;
+    if (this._heartbeat.isPending) {
       this._failAttempt(1000, "heartbeat timeout");
       return;
     }
     this._sendHeartbeat();
-  }
-
-  private _onHeartbeatTimeout(): void {
-    if (this._ws === undefined) return;
-    this._pendingHeartbeatRef = undefined;
-    this._failAttempt(1000, "heartbeat timeout");
   }
 
   private _onData(data: unknown): void {
@@ -240,9 +234,8 @@ export class ChannelSocket {
     } catch {
       return;
     }
-    if (message.ref !== undefined && message.ref === this._pendingHeartbeatRef) {
-      this._pendingHeartbeatRef = undefined;
-      this._heartbeatTimeout.cancel();
+    // Any frame carrying the heartbeat's ref answers it; its status is not looked at.
+    if (message.ref !== undefined && this._heartbeat.answer(message.ref)) {
       if (this._state === "verifying") this._onVerified();
     }
     if (message.topic !== undefined && message.topic !== "") {
@@ -285,8 +278,7 @@ export class ChannelSocket {
   private _stopTimers(): void {
     this._handshakeTimer.cancel();
     this._heartbeatTimer.cancel();
-    this._heartbeatTimeout.cancel();
-    this._pendingHeartbeatRef = undefined;
+    this._heartbeat.reset();
   }
 
   private _resolveConnectWaiters(): void {

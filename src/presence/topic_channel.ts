@@ -1,7 +1,7 @@
 import { StateError } from "../foundation/errors";
 import { isJsonObject, type JsonObject, type JsonValue } from "../foundation/json";
 import { ChannelMessage } from "./channel_frame";
-import { ChannelRequest } from "./channel_request";
+import { ChannelRequest, kRequestTimeoutMs } from "./channel_request";
 import { MessageStream } from "./message_stream";
 import { OneShotTimer, type Scheduler } from "./scheduler";
 
@@ -40,10 +40,8 @@ export class TopicChannel {
     readonly topic: string,
     private readonly _host: ChannelHost,
   ) {
-    this._joinRequest = new ChannelRequest(
-      _host.scheduler,
-      (status) => this._onJoinReply(status),
-      () => this._onJoinTimeout(),
+    this._joinRequest = new ChannelRequest(_host.scheduler, kRequestTimeoutMs, () =>
+      this._onJoinTimeout(),
     );
     this._rejoinTimer = new OneShotTimer(_host.scheduler, () => {
       if (this._host.isConnected && this._state === "errored") this._attemptJoin();
@@ -91,11 +89,7 @@ export class TopicChannel {
       this._end();
       return;
     }
-    const leave = new ChannelRequest(
-      this._host.scheduler,
-      () => this._end(),
-      () => this._end(),
-    );
+    const leave = new ChannelRequest(this._host.scheduler, kRequestTimeoutMs, () => this._end());
     this._leaveRequest = leave;
     this._send(leave, this._joinRequest.ref, "phx_leave");
   }
@@ -178,9 +172,8 @@ export class TopicChannel {
     if (message.ref === undefined || !isJsonObject(message.payload)) return;
     const status = message.payload.status;
     if (typeof status !== "string") return;
-    const response = message.payload.response ?? null;
-    if (this._joinRequest.answer(message.ref, status, response)) return;
-    this._leaveRequest?.answer(message.ref, status, response);
+    if (this._joinRequest.answer(message.ref)) this._onJoinReply(status);
+    else if (this._leaveRequest?.answer(message.ref)) this._end();
   }
 
   private _onJoinReply(status: string): void {
