@@ -107,8 +107,7 @@ export class TopicChannel {
     if (this._state === "errored" || this._state === "leaving" || this._state === "closed") return;
     this._messages.add(new ChannelMessage(undefined, undefined, undefined, "phx_error", null));
     this._joinRequest.reset();
-    this._state = "errored";
-    if (this._host.isConnected) this._rejoinTimer.start(kRejoinDelayMs);
+    this._becomeErrored();
   }
 
   /** @internal The socket was closed by its owner: this channel ends without a word. */
@@ -184,8 +183,7 @@ export class TopicChannel {
       return;
     }
     // Anything but "ok" refuses the join; the protocol knows only "error" besides.
-    this._state = "errored";
-    if (this._host.isConnected) this._rejoinTimer.start(kRejoinDelayMs);
+    this._becomeErrored();
   }
 
   private _onJoinTimeout(): void {
@@ -195,14 +193,18 @@ export class TopicChannel {
         new ChannelMessage(timedOutRef, this._host.makeRef(), this.topic, "phx_leave", {}),
       );
     }
-    this._state = "errored";
     this._joinRequest.reset();
-    if (this._host.isConnected) this._rejoinTimer.start(kRejoinDelayMs);
+    this._becomeErrored();
   }
 
   private _onServerError(): void {
     if (this._state === "leaving" || this._state === "closed") return;
     this._joinRequest.reset();
+    this._becomeErrored();
+  }
+
+  /** The join failed or was lost: tried again in 10 s, or at the next open while disconnected. */
+  private _becomeErrored(): void {
     this._state = "errored";
     if (this._host.isConnected) this._rejoinTimer.start(kRejoinDelayMs);
   }
