@@ -1,49 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../foundation/errors";
+import { MemoryStorage } from "../testing/memory_storage";
 import { LocalStoragePreferences } from "./preferences";
-
-/** Web Storage in memory, in insertion order, with an optional quota in characters. */
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  constructor(private readonly quota = Number.POSITIVE_INFINITY) {}
-  get length(): number {
-    return this.items.size;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    let used = key.length + value.length;
-    for (const [k, v] of this.items) if (k !== key) used += k.length + v.length;
-    if (used > this.quota) throw new DOMException("quota exceeded", "QuotaExceededError");
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  clear(): void {
-    this.items.clear();
-  }
-}
-
-function open(storage: MemoryStorage, prefix?: string): Promise<LocalStoragePreferences> {
-  return LocalStoragePreferences.open(storage as unknown as Storage, prefix);
-}
 
 describe("LocalStoragePreferences", () => {
   it("stores each value as its JSON under the prefix and reads it back after reopening", async () => {
     const storage = new MemoryStorage();
-    const prefs = await open(storage);
+    const prefs = await LocalStoragePreferences.open(storage);
     await prefs.setString("local_state", '{"a":1}');
     await prefs.setBool("account_nudge_shown", true);
     await prefs.setString("looks_like_bool", "true");
     expect(storage.items.get("vorlin.local_state")).toBe('"{\\"a\\":1}"');
     expect(storage.items.get("vorlin.account_nudge_shown")).toBe("true");
 
-    const again = await open(storage);
+    const again = await LocalStoragePreferences.open(storage);
     expect(again.getString("local_state")).toBe('{"a":1}');
     expect(again.getBool("account_nudge_shown")).toBe(true);
     expect(again.getString("looks_like_bool")).toBe("true");
@@ -52,7 +22,7 @@ describe("LocalStoragePreferences", () => {
   });
 
   it("updates the copy before the write resolves", async () => {
-    const prefs = await open(new MemoryStorage());
+    const prefs = await LocalStoragePreferences.open(new MemoryStorage());
     const write = prefs.setString("k", "v");
     expect(prefs.getString("k")).toBe("v");
     await write;
@@ -66,14 +36,14 @@ describe("LocalStoragePreferences", () => {
   ] as const)("throws a TypeError for %s", async (_, stored, getter) => {
     const storage = new MemoryStorage();
     storage.setItem("vorlin.k", stored);
-    const prefs = await open(storage);
+    const prefs = await LocalStoragePreferences.open(storage);
     expect(() => prefs[getter]("k")).toThrow(TypeError);
   });
 
   it("keeps an entry that is not JSON, fails reading it and leaves it stored", async () => {
     const storage = new MemoryStorage();
     storage.setItem("vorlin.k", "{not json");
-    const prefs = await open(storage);
+    const prefs = await LocalStoragePreferences.open(storage);
     expect(() => prefs.getString("k")).toThrow(FormatError);
     expect(storage.items.get("vorlin.k")).toBe("{not json");
   });
@@ -82,17 +52,19 @@ describe("LocalStoragePreferences", () => {
     const storage = new MemoryStorage();
     storage.setItem("other.local_state", '"x"');
     storage.setItem("local_state", '"y"');
-    const prefs = await open(storage);
+    const prefs = await LocalStoragePreferences.open(storage);
     expect(prefs.getString("local_state")).toBeUndefined();
     await prefs.setString("local_state", "z");
     expect(storage.items.get("other.local_state")).toBe('"x"');
     expect(storage.items.get("local_state")).toBe('"y"');
-    expect((await open(storage, "other.")).getString("local_state")).toBe("x");
+    expect((await LocalStoragePreferences.open(storage, "other.")).getString("local_state")).toBe(
+      "x",
+    );
   });
 
   it("rejects a write beyond the quota with the storage's error and keeps the old value", async () => {
     const storage = new MemoryStorage(40);
-    const prefs = await open(storage);
+    const prefs = await LocalStoragePreferences.open(storage);
     await prefs.setString("k", "small");
     const failed = prefs.setString("k", "x".repeat(100));
     await expect(failed).rejects.toMatchObject({ name: "QuotaExceededError" });
@@ -105,7 +77,7 @@ describe("LocalStoragePreferences", () => {
 
   it("removes a key from the copy and from storage", async () => {
     const storage = new MemoryStorage();
-    const prefs = await open(storage);
+    const prefs = await LocalStoragePreferences.open(storage);
     await prefs.setBool("b", true);
     await prefs.remove("b");
     expect(prefs.getBool("b")).toBeUndefined();
