@@ -2,11 +2,10 @@
 // dispatch, reply port, decoding) beside the built-in recognizer, measured in one process, and
 // the largest score difference between the two on the same strokes.
 import { readFile } from "node:fs/promises";
-import { dirname } from "node:path";
 import { kLibraryPath } from "../native_lib/build.mjs";
-import { FileLibraryLoader } from "../src/native/library_loader";
-import { NativeLib } from "../src/native/native_lib";
+import { kRecognizeCircleFunctionId, NativeLib } from "../src/native/native_lib";
 import { PagehideShutdownWatcher } from "../src/native/shutdown_watcher";
+import { shippedLibraryLoader } from "../src/native/testing/wasm_modules";
 import { BuiltinRecognizer } from "../src/recognition/builtin_recognizer";
 import { NativeRecognizer } from "../src/recognition/native_recognizer";
 import { PRecognizer } from "../src/recognition/p_recognizer";
@@ -82,17 +81,16 @@ async function rawRecognizer(): Promise<Recognizer> {
         view.setFloat32(pointer + 4 + 8 * i, stroke[i].x, true);
         view.setFloat32(pointer + 8 + 8 * i, stroke[i].y, true);
       }
-      library.native_dispatch(2, 1n, pointer, length + 4, length);
+      library.native_dispatch(kRecognizeCircleFunctionId, 1n, pointer, length + 4, length);
       return { recognized: score >= 0.5, score };
     },
   };
 }
 
 export default async function nativeBench(): Promise<void> {
-  const lib = NativeLib.create(
-    new FileLibraryLoader(dirname(kLibraryPath), "libvorlin_recognizer.wasm"),
-    { shutdownWatcher: new PagehideShutdownWatcher(new EventTarget()) },
-  );
+  const lib = NativeLib.create(shippedLibraryLoader(), {
+    shutdownWatcher: new PagehideShutdownWatcher(new EventTarget()),
+  });
   await lib.init();
   const native = new NativeRecognizer(lib);
   const builtin = new BuiltinRecognizer(new PRecognizer());

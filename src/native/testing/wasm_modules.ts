@@ -3,12 +3,12 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { compileLibrary, kLibraryPath } from "../../../native_lib/build.mjs";
+import { compileLibrary, kLibraryFileName, kLibraryPath } from "../../../native_lib/build.mjs";
 import { FileLibraryLoader, type LibraryLoader } from "../library_loader";
 
 /** The library built into public/ by `npm run build:wasm`. */
 export function shippedLibraryLoader(): LibraryLoader {
-  return new FileLibraryLoader(dirname(kLibraryPath), "libvorlin_recognizer.wasm");
+  return new FileLibraryLoader(dirname(kLibraryPath), kLibraryFileName);
 }
 
 /** A scratch directory for module files; `dispose` removes it. */
@@ -38,9 +38,8 @@ export class ModuleDirectory {
 
   /** The real library, built with another content hash. */
   async wrongBuild(contentHash: number): Promise<LibraryLoader> {
-    const fileName = "libvorlin_recognizer.wasm";
-    await compileLibrary({ contentHash, outFile: join(this.path, fileName) });
-    return new FileLibraryLoader(this.path, fileName);
+    await compileLibrary({ contentHash, outFile: join(this.path, kLibraryFileName) });
+    return new FileLibraryLoader(this.path, kLibraryFileName);
   }
 
   loader(fileName: string): LibraryLoader {
