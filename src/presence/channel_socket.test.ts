@@ -31,6 +31,17 @@ function open(ws: FakeWebSocket): void {
   reply(ws, ws.lastFrame!);
 }
 
+/** Connects, opens and sends the join of the topic, leaving it unanswered. */
+function joining() {
+  const t = setup();
+  void t.socket.connect();
+  open(t.sockets.last);
+  const ws = t.sockets.last;
+  const channel = t.socket.channel(kTopic);
+  channel.join();
+  return { ...t, ws, channel };
+}
+
 /** Connects, opens, joins the topic and accepts the join. */
 async function joined(jitter = 0) {
   const t = setup(jitter);
@@ -301,13 +312,8 @@ describe("TopicChannel", () => {
     expect(channel.state).toBe("joined");
   });
 
-  it("does not let a reply of an earlier join complete the current one", async () => {
-    const { scheduler, socket, sockets } = setup();
-    void socket.connect();
-    open(sockets.last);
-    const ws = sockets.last;
-    const channel = socket.channel(kTopic);
-    channel.join();
+  it("does not let a reply of an earlier join complete the current one", () => {
+    const { scheduler, ws, channel } = joining();
     scheduler.advance(9_999);
     expect(ws.lastFrame).toEqual(["1", "1", kTopic, "phx_join", {}]);
     scheduler.advance(1);
@@ -323,13 +329,8 @@ describe("TopicChannel", () => {
     expect(channel.state).toBe("joined");
   });
 
-  it("rejoins every 10 s while a join is refused, and exactly once after the next open", async () => {
-    const { scheduler, socket, sockets } = setup();
-    void socket.connect();
-    open(sockets.last);
-    const ws = sockets.last;
-    const channel = socket.channel(kTopic);
-    channel.join();
+  it("rejoins every 10 s while a join is refused, and exactly once after the next open", () => {
+    const { scheduler, sockets, ws, channel } = joining();
     reply(ws, ws.lastFrame!, "error", { reason: "nope" });
     expect(channel.state).toBe("errored");
     scheduler.advance(9_999);
@@ -397,12 +398,7 @@ describe("TopicChannel", () => {
   });
 
   it("closes at once without a frame when left before it was joined", () => {
-    const { scheduler, socket, sockets } = setup();
-    void socket.connect();
-    open(sockets.last);
-    const channel = socket.channel(kTopic);
-    channel.join();
-    const ws = sockets.last;
+    const { scheduler, ws, channel } = joining();
     channel.leave();
     expect(channel.isEnded).toBe(true);
     reply(ws, ["1", "1", kTopic]);
