@@ -49,17 +49,16 @@ export class ApiClient {
   }
 
   /**
-   * Builds the request now (so a later token change does not reach it) and returns the
-   * function that sends it. A malformed address fails here, as a `FormatError`.
+   * Builds the request now (so a later token change does not reach it). A malformed address
+   * fails here, as a `FormatError`.
    */
-  private _request(method: string, path: string, body?: JsonObject): () => Promise<HttpResponse> {
-    const request: HttpRequest = {
+  private _request(method: string, path: string, body?: JsonObject): HttpRequest {
+    return {
       method,
       url: this._uri(path),
       headers: this._headers(),
       ...(body === undefined ? {} : { body: kUtf8Encoder.encode(JSON.stringify(body)) }),
     };
-    return () => this.transport(request);
   }
 
   /** Base URL and path joined as plain text: a trailing "/" on the base gives "//". */
@@ -81,10 +80,10 @@ export class ApiClient {
     return headers;
   }
 
-  private async _send(request: () => Promise<HttpResponse>): Promise<JsonObject> {
+  private async _send(request: HttpRequest): Promise<JsonObject> {
     let response: HttpResponse;
     try {
-      response = await request();
+      response = await this.transport(request);
     } catch (error) {
       throw new NetworkException(error);
     }
