@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SqliteStorage } from "./storage/sqlite_storage";
 import { type ServerProcess, spawnServer } from "./testing/main_process";
+import { clientHeaders } from "./testing/test_server";
 
 const kPassword = "richtig-lang-genug";
 let dataDir: string;
@@ -32,14 +33,9 @@ async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
 
 /** A request as our client makes it: JSON headers on every method, the bearer token. */
 async function api(base: string, method: string, path: string, token?: string, body?: unknown) {
-  const headers: Record<string, string> = {
-    "content-type": "application/json",
-    accept: "application/json",
-  };
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
   const r = await fetch(`${base}${path}`, {
     method,
-    headers,
+    headers: clientHeaders(token),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await r.text();
