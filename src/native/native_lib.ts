@@ -55,13 +55,12 @@ class CallHandler {
 
   /** The host's post function: copies the message out now, delivers it as a later task. */
   post(port: bigint, pointer: number): number {
-    const key = BigInt.asIntN(64, port);
     const message = this._binding.readMessage(pointer);
     if (message === undefined) {
       const error = new RangeError(`The native reply at ${pointer} lies outside library memory`);
-      return this._ports.fail(key, error) ? 1 : 0;
+      return this._ports.fail(port, error) ? 1 : 0;
     }
-    return this._ports.post(key, message) ? 1 : 0;
+    return this._ports.post(port, message) ? 1 : 0;
   }
 }
 
