@@ -1,7 +1,14 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ServiceProcess, signalPid, waitUntil } from "./service_process";
+
+const kRepoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface ServerProcess {
   readonly child: ChildProcess;
+  readonly service: ServiceProcess;
+  /** http://127.0.0.1:<port> */
   readonly url: string;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
@@ -12,55 +19,51 @@ export interface ServerProcess {
 
 /**
  * Starts `node --import tsx server/main.ts` (not through npm, so the pid is the server's own)
- * with PORT=0 and reads the bound URL from the line it prints.
+ * with PORT=0 and reads the bound URL from the line it prints; `env` adds to (and overrides)
+ * the process environment.
  */
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const service = ServiceProcess.spawn(
+    "game server",
+    process.execPath,
+    ["--import", "tsx", join(kRepoRoot, "server/main.ts")],
+    kRepoRoot,
+    { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
+  );
+  const { child } = service;
+  // The whole log, not only its recent part: tests search all of it.
   let out = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
+  const keep = (chunk: Buffer) => {
     out += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  const exit = new Promise<number | string>((resolve) => {
-    child.once("exit", (code, signal) => resolve(code ?? signal ?? -1));
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`server did not start in 30 s:\n${out}`));
-    }, 30_000);
-    const look = () => {
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
-      if (m === null) return;
-      clearTimeout(timer);
-      child.stdout?.off("data", look);
-      resolve(m[0]);
-    };
-    child.stdout?.on("data", look);
-    void exit.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  let url = "";
+  try {
+    await waitUntil(
+      "game server",
+      async () => {
+        url = /läuft auf (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? "";
+        return url !== "";
+      },
+      30_000,
+      service,
+    );
+  } catch (error) {
+    await service.stop("SIGKILL", 5_000);
+    throw error;
+  }
   return {
     child,
+    service,
     url,
     output: () => out,
-    exited(timeoutMs = 15_000) {
-      return Promise.race([
-        exit,
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error("server did not exit")), timeoutMs).unref(),
-        ),
-      ]);
+    async exited(timeoutMs = 15_000) {
+      if (!(await service.waitForExit(timeoutMs))) throw new Error("server did not exit");
+      return child.exitCode ?? child.signalCode ?? -1;
     },
     kill(signal) {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      if (!service.hasExited) signalPid(child.pid, signal);
     },
   };
 }

@@ -1,15 +1,12 @@
-// Starts a game server as its own process (`node --import tsx server/main.ts`), as it runs
-// in production, for tests and benchmarks of several processes sharing one database.
+// Starts a game server as its own process, as it runs in production, with a data dir of its
+// own, for tests and benchmarks of several processes sharing one database.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { forgetDirectory, ServiceProcess, trackDirectory, waitUntil } from "./service_process";
-
-const kRepoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+import { join } from "node:path";
+import { type ServerProcess, spawnServer } from "./main_process";
+import { forgetDirectory, type ServiceProcess, trackDirectory } from "./service_process";
 
 export interface ServerInstance {
-  readonly port: number;
   /** http://127.0.0.1:<port> */
   readonly baseUrl: string;
   /** ws://127.0.0.1:<port>/socket/websocket */
@@ -22,53 +19,25 @@ export interface ServerInstance {
 }
 
 /** Starts a server on a free port; `env` adds to (and overrides) the process environment. */
-export async function startServerInstance(
-  env: Record<string, string>,
-  options: { timeoutMs?: number } = {},
-): Promise<ServerInstance> {
+export async function startServerInstance(env: Record<string, string>): Promise<ServerInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlin-server-"));
   trackDirectory(dataDir);
-  const service = ServiceProcess.spawnWithEnv(
-    "game server",
-    process.execPath,
-    ["--import", "tsx", join(kRepoRoot, "server/main.ts")],
-    {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: dataDir,
-      // No built app: these processes serve the API and the socket only.
-      APP_DIR: join(dataDir, "no-app"),
-      LOG_LEVEL: "warn",
-      ...env,
-    },
-    kRepoRoot,
-  );
   const cleanup = () => {
     rmSync(dataDir, { recursive: true, force: true });
     forgetDirectory(dataDir);
   };
-  let port = 0;
+  let server: ServerProcess;
   try {
-    await waitUntil(
-      "game server",
-      async () => {
-        const m = /läuft auf http:\/\/127\.0\.0\.1:(\d+)/.exec(service.recentOutput);
-        if (m !== null) port = Number(m[1]);
-        return m !== null;
-      },
-      options.timeoutMs ?? 30_000,
-      service,
-    );
+    // No built app: these processes serve the API and the socket only.
+    server = await spawnServer({ DATA_DIR: dataDir, APP_DIR: join(dataDir, "no-app"), ...env });
   } catch (error) {
-    await service.stop("SIGKILL", 5_000);
     cleanup();
     throw error;
   }
+  const { service } = server;
   return {
-    port,
-    baseUrl: `http://127.0.0.1:${port}`,
-    socketUrl: `ws://127.0.0.1:${port}/socket/websocket`,
+    baseUrl: server.url,
+    socketUrl: `${server.url.replace("http", "ws")}/socket/websocket`,
     service,
     async stop() {
       await service.stop("SIGTERM", 15_000);

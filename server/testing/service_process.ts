@@ -81,22 +81,13 @@ export class ServiceProcess {
     trackForExit(this);
   }
 
+  /** Without `env`, the process inherits this one's environment. */
   static spawn(
     name: string,
     command: string,
     args: readonly string[],
     cwd?: string,
-  ): ServiceProcess {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], cwd });
-    return new ServiceProcess(name, child);
-  }
-
-  static spawnWithEnv(
-    name: string,
-    command: string,
-    args: readonly string[],
-    env: NodeJS.ProcessEnv,
-    cwd?: string,
+    env?: NodeJS.ProcessEnv,
   ): ServiceProcess {
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], cwd, env });
     return new ServiceProcess(name, child);
