@@ -51,6 +51,11 @@ function isWhitespace(c: string): boolean {
   return c === " " || c === "\t";
 }
 
+/** Tab, visible ASCII, space and obs-text: what a quoted string may hold, plain or escaped. */
+function isQuotable(code: number): boolean {
+  return code === 0x09 || (code >= 0x20 && code <= 0x7e) || (code >= 0x80 && code <= 0xff);
+}
+
 /**
  * Parses a media type as HTTP defines it: `type "/" subtype *( OWS ";" OWS [ name "=" value ] )`
  * with tokens and quoted strings. Anything else, such as two values that fetch joined with
@@ -75,7 +80,6 @@ export function parseMediaType(text: string): MediaType {
     i++; // opening quote
     while (i < text.length) {
       const c = text[i];
-      const code = c.charCodeAt(0);
       if (c === '"') {
         i++;
         return value;
@@ -83,15 +87,12 @@ export function parseMediaType(text: string): MediaType {
       if (c === "\\") {
         const next = text[i + 1];
         if (next === undefined) break;
-        const n = next.charCodeAt(0);
-        if (!(n === 0x09 || (n >= 0x20 && n <= 0x7e) || (n >= 0x80 && n <= 0xff))) break;
+        if (!isQuotable(next.charCodeAt(0))) break;
         value += next;
         i += 2;
         continue;
       }
-      if (!(code === 0x09 || (code >= 0x20 && code <= 0x7e) || (code >= 0x80 && code <= 0xff))) {
-        break;
-      }
+      if (!isQuotable(c.charCodeAt(0))) break;
       value += c;
       i++;
     }
