@@ -1,5 +1,5 @@
 import { FormatError, StateError } from "../foundation/errors";
-import { copyJsonObject, isJsonObject } from "../foundation/json";
+import { isJsonObject } from "../foundation/json";
 import { ValueNotifier } from "../foundation/notifier";
 import type { ChannelMessage } from "./channel_frame";
 import { ChannelSocket, type ChannelSocketOptions } from "./channel_socket";
@@ -62,8 +62,8 @@ export class PresenceClient implements PresenceConnection {
   }
 
   private _onMessage(message: ChannelMessage): void {
-    if (!isJsonObject(message.payload)) return;
-    const payload = copyJsonObject(message.payload);
+    const payload = message.payload;
+    if (!isJsonObject(payload)) return;
     switch (message.event) {
       case "presence_state":
         this._tracker.applyState(payload);
