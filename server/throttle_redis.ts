@@ -1,4 +1,5 @@
 import { Redis, type RedisOptions } from "ioredis";
+import type { ThrottleLimits, Throttles } from "./accounts/account_service";
 import { Throttle } from "./accounts/throttle";
 
 // The same fixed window as the in-process throttle (it starts at a key's first attempt, a
@@ -71,9 +72,7 @@ function defineHit(redis: Redis): void {
   }
 }
 
-export interface RedisThrottles {
-  readonly perEmail: ThrottleStore;
-  readonly perAddress: ThrottleStore;
+export interface RedisThrottles extends Throttles {
   close(): Promise<void>;
 }
 
@@ -83,7 +82,7 @@ export interface RedisThrottles {
  */
 export function openRedisThrottles(
   url: string,
-  limits: { windowSeconds: number; perEmail: number; perAddress: number },
+  limits: ThrottleLimits,
   options: { prefix?: string; commandTimeoutMs?: number; onError?: (error: Error) => void } = {},
 ): RedisThrottles {
   const redisOptions: RedisOptions = {
