@@ -3,29 +3,25 @@ import { FormatError } from "../foundation/errors";
 import { Recognition } from "../recognition/recognizer";
 import { NativeLibPanic, StreamClosedError } from "./native_errors";
 import { decodeRecognitionReply } from "./reply_decoder";
+import { f32Bytes } from "./testing/wasm_modules";
 
-const f32 = (v: number) => {
-  const view = new DataView(new ArrayBuffer(4));
-  view.setFloat32(0, v, true);
-  return Array.from(new Uint8Array(view.buffer));
-};
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const decode = (bytes: number[]) => decodeRecognitionReply(Uint8Array.from(bytes));
 
 describe("decodeRecognitionReply", () => {
   it.each([
-    ["recognized byte 2", [0, 2, ...f32(0.75)], true, 0.75],
-    ["recognized byte 0", [0, 0, ...f32(0.25)], false, 0.25],
-    ["trailing bytes", [0, 1, ...f32(0.5), 9, 9, 9], true, 0.5],
-    ["a score above 1", [0, 1, ...f32(1.5)], true, 1.5],
-    ["a negative score", [0, 0, ...f32(-3)], false, -3],
-    ["a single widened exactly", [0, 1, ...f32(0.1)], true, Math.fround(0.1)],
+    ["recognized byte 2", [0, 2, ...f32Bytes(0.75)], true, 0.75],
+    ["recognized byte 0", [0, 0, ...f32Bytes(0.25)], false, 0.25],
+    ["trailing bytes", [0, 1, ...f32Bytes(0.5), 9, 9, 9], true, 0.5],
+    ["a score above 1", [0, 1, ...f32Bytes(1.5)], true, 1.5],
+    ["a negative score", [0, 0, ...f32Bytes(-3)], false, -3],
+    ["a single widened exactly", [0, 1, ...f32Bytes(0.1)], true, Math.fround(0.1)],
   ])("success with %s", (_, bytes, recognized, score) => {
     expect(decode(bytes).equals(new Recognition(recognized, score))).toBe(true);
   });
 
   it("reads the bytes of a view into a larger buffer, not from its start", () => {
-    const backing = Uint8Array.from([9, 9, 0, 1, ...f32(0.5)]);
+    const backing = Uint8Array.from([9, 9, 0, 1, ...f32Bytes(0.5)]);
     expect(decodeRecognitionReply(backing.subarray(2))).toEqual(new Recognition(true, 0.5));
   });
 

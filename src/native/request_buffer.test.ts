@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StateError } from "../foundation/errors";
 import { GesturePoint } from "../recognition/recognizer";
 import { type ByteVecMemory, encodePoints, RequestBuffer } from "./request_buffer";
+import { f32Bytes } from "./testing/wasm_modules";
 
 /**
  * A bump allocator over a small memory that is replaced (and the old one detached) whenever it
@@ -53,12 +54,6 @@ function encode(points: GesturePoint[]) {
   return { memory, handed, bytes: memory.bytes(handed.pointer, handed.length) };
 }
 
-const single = (v: number) => {
-  const view = new DataView(new ArrayBuffer(4));
-  view.setFloat32(0, v, true);
-  return Array.from(new Uint8Array(view.buffer));
-};
-
 describe("encodePoints", () => {
   it.each([
     [0, 4, 8, ["new(8)"]],
@@ -101,7 +96,7 @@ describe("encodePoints", () => {
   it("rounds to the nearest single, overflows to infinity and keeps NaN", () => {
     const { bytes } = encode([new GesturePoint(0.1, 1e39), new GesturePoint(-1e39, Number.NaN)]);
     expect(bytes.slice(4, 8)).toEqual([0xcd, 0xcc, 0xcc, 0x3d]);
-    expect(bytes.slice(4, 8)).toEqual(single(Math.fround(0.1)));
+    expect(bytes.slice(4, 8)).toEqual(f32Bytes(Math.fround(0.1)));
     expect(bytes.slice(8, 12)).toEqual([0x00, 0x00, 0x80, 0x7f]);
     expect(bytes.slice(12, 16)).toEqual([0x00, 0x00, 0x80, 0xff]);
     const nan = new DataView(new Uint8Array(bytes.slice(16, 20)).buffer).getFloat32(0, true);
