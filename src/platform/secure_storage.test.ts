@@ -7,13 +7,17 @@ function environment() {
   return { indexedDB: new IDBFactory(), crypto: globalThis.crypto };
 }
 
-/** Every raw record of one object store, as IndexedDB holds it. */
-async function rawRecords(factory: IDBFactory, store: string): Promise<unknown[]> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+function openRaw(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
     const req = factory.open("vorlin-secure-storage");
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
+}
+
+/** Every raw record of one object store, as IndexedDB holds it. */
+async function rawRecords(factory: IDBFactory, store: string): Promise<unknown[]> {
+  const db = await openRaw(factory);
   try {
     return await new Promise<unknown[]>((resolve, reject) => {
       const req = db.transaction(store, "readonly").objectStore(store).getAll();
@@ -26,11 +30,7 @@ async function rawRecords(factory: IDBFactory, store: string): Promise<unknown[]
 }
 
 async function replaceRecord(factory: IDBFactory, store: string, key: string, value: unknown) {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = factory.open("vorlin-secure-storage");
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
+  const db = await openRaw(factory);
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction(store, "readwrite");
     if (value === undefined) tx.objectStore(store).delete(key);
