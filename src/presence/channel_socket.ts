@@ -55,6 +55,7 @@ export class ChannelSocket {
   private readonly _channels = new Map<string, TopicChannel>();
   private _attempts = 0;
   private _state: SocketState = "initial";
+  /** Held exactly while the state is connecting, verifying or open. */
   private _ws: WebSocketLike | undefined;
   private _disposed = false;
 
@@ -160,7 +161,7 @@ export class ChannelSocket {
   /** One connection attempt; a running one is left alone. */
   private _attempt(): void {
     if (this._disposed) return;
-    if (this._ws !== undefined && this._state !== "closed") return;
+    if (this._ws !== undefined) return;
     let ws: WebSocketLike;
     try {
       // Building the URL fails for a text that is not well-formed UTF-16 (a lone surrogate).
@@ -227,7 +228,7 @@ export class ChannelSocket {
   }
 
   private _onData(data: unknown): void {
-    if (this._state === "closed" || typeof data !== "string") return;
+    if (typeof data !== "string") return;
     let message: ChannelMessage;
     try {
       message = decodeChannelFrame(data);
