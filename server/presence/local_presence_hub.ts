@@ -1,14 +1,15 @@
-import { randomBytes } from "node:crypto";
-import type { PresenceDiff, PresenceHub, PresenceListener, PresenceMap } from "./presence_hub";
+import {
+  newPresenceRef,
+  type PresenceDiff,
+  type PresenceHub,
+  type PresenceListener,
+  type PresenceMap,
+  presenceMap,
+} from "./presence_hub";
 
 interface Entry {
   readonly ref: string;
   readonly connections: Set<string>;
-}
-
-/** A fresh phx_ref: 12 random bytes, base64url. */
-export function newPresenceRef(): string {
-  return randomBytes(12).toString("base64url");
 }
 
 /** `PresenceHub` for one server process; diffs are delivered synchronously, in order. */
@@ -28,7 +29,7 @@ export class LocalPresenceHub implements PresenceHub {
     }
     const ref = this._newRef();
     this._entries.set(userKey, { ref, connections: new Set([connectionId]) });
-    this._publish({ joins: { [userKey]: { metas: [{ phx_ref: ref }] } }, leaves: {} });
+    this._publish({ joins: presenceMap([[userKey, ref]]), leaves: {} });
   }
 
   async untrack(userKey: string, connectionId: string): Promise<void> {
@@ -37,14 +38,12 @@ export class LocalPresenceHub implements PresenceHub {
     if (entry === undefined || !entry.connections.delete(connectionId)) return;
     if (entry.connections.size > 0) return;
     this._entries.delete(userKey);
-    this._publish({ joins: {}, leaves: { [userKey]: { metas: [{ phx_ref: entry.ref }] } } });
+    this._publish({ joins: {}, leaves: presenceMap([[userKey, entry.ref]]) });
   }
 
   async list(): Promise<PresenceMap> {
     this._checkOpen();
-    return Object.fromEntries(
-      [...this._entries].map(([key, entry]) => [key, { metas: [{ phx_ref: entry.ref }] }]),
-    );
+    return presenceMap([...this._entries].map(([key, entry]) => [key, entry.ref]));
   }
 
   subscribe(listener: PresenceListener): () => void {

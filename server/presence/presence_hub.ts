@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 /** One meta of a presence key as it goes on the wire; this server sends only the ref. */
 export interface PresenceMeta {
   readonly phx_ref: string;
@@ -33,4 +35,16 @@ export interface PresenceHub {
   subscribe(listener: PresenceListener): () => void;
   /** Untracks this process's connections and stops; later calls fail. */
   close(): Promise<void>;
+}
+
+/** A fresh phx_ref: 12 random bytes, base64url. */
+export function newPresenceRef(): string {
+  return randomBytes(12).toString("base64url");
+}
+
+/** The presence map of (user, ref) pairs: one meta each. */
+export function presenceMap(refs: Iterable<readonly [string, string]>): PresenceMap {
+  return Object.fromEntries(
+    Array.from(refs, ([user, ref]) => [user, { metas: [{ phx_ref: ref }] }]),
+  );
 }

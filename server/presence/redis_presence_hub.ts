@@ -1,7 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
-import { newPresenceRef } from "./local_presence_hub";
-import type { PresenceDiff, PresenceHub, PresenceListener, PresenceMap } from "./presence_hub";
+import {
+  newPresenceRef,
+  type PresenceDiff,
+  type PresenceHub,
+  type PresenceListener,
+  type PresenceMap,
+  presenceMap,
+} from "./presence_hub";
 
 /*
  * Presence shared by every server process through one Redis (a single primary; the scripts
@@ -215,9 +221,7 @@ export class RedisPresenceHub implements PresenceHub {
   async list(): Promise<PresenceMap> {
     this._checkOpen();
     const metas = await this._redis.hgetall(this._key("meta"));
-    return Object.fromEntries(
-      Object.entries(metas).map(([user, ref]) => [user, { metas: [{ phx_ref: ref }] }]),
-    );
+    return presenceMap(Object.entries(metas));
   }
 
   subscribe(listener: PresenceListener): () => void {
