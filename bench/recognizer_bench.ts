@@ -7,11 +7,11 @@ import type { Point, RecognitionResult } from "../src/recognition/recognizer";
 import { PlainPRecognizer } from "./p_recognizer_plain";
 import { benchStrokes } from "./strokes";
 
-export const kLengths = [50, 200, 1000] as const;
+const kLengths = [50, 200, 1000] as const;
 const kRounds = 11;
 const kMinRoundMillis = 40;
 
-export type Recognize = (stroke: readonly Point[]) => RecognitionResult;
+type Recognize = (stroke: readonly Point[]) => RecognitionResult;
 
 // A full collection before every round, so that no round pays for the other recognizer's
 // garbage (the plain transcription allocates a great deal, the optimised one hardly at all).
@@ -48,7 +48,7 @@ function quantile(values: readonly number[], q: number): number {
  * ratios to the first one. Each round times every recognizer once, the order reversed from one
  * round to the next, so that all see the same machine load and none always runs first.
  */
-export function compare(
+function compare(
   recognizers: readonly Recognize[],
   strokes: readonly (readonly Point[])[],
   rounds = kRounds,

@@ -87,7 +87,7 @@ export function scriptedLibrarySource(
   ].join("\n");
 }
 
-export function le32(value: number): number[] {
+function le32(value: number): number[] {
   return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
 }
 
