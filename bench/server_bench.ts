@@ -4,12 +4,13 @@
 //      synchronous=NORMAL (the default) beside FULL;
 //   2. presence: joined sockets held at once, server memory per socket, and the time from a
 //      player's join (or leave) until every socket has its presence_diff.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type ServerProcess, spawnServer } from "../server/testing/main_process";
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -36,20 +37,18 @@ const kFanoutRounds = 5;
 const kDeadlineMs = 150_000;
 
 interface Server {
-  child: ChildProcess;
-  url: string;
-  dataDir: string;
+  readonly url: string;
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
+/** A server process over a fresh data dir, with its limits lifted far above the bench's load. */
 async function startServer(env: Record<string, string>): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlin-bench-"));
-  const child = spawn(process.execPath, ["--import", "tsx", join(kRoot, "server/main.ts")], {
-    cwd: kRoot,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  let server: ServerProcess;
+  try {
+    server = await spawnServer({
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, "no-app"),
       LOG_LEVEL: "error",
@@ -59,35 +58,17 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       SOCKETS_PER_USER: "1000000",
       HASH_QUEUE: "1000",
       ...env,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = "";
-    const timer = setTimeout(() => fail(new Error("server did not start")), 30_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
-      if (m !== null) {
-        clearTimeout(timer);
-        ok(m[0]);
-      }
     });
-    child.once("exit", (code) => fail(new Error(`server exited with ${code}`)));
-  });
+  } catch (error) {
+    removeData();
+    throw error;
+  }
   return {
-    child,
-    url,
-    dataDir,
+    url: server.url,
+    pid: server.child.pid!,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        const force = setTimeout(() => child.kill("SIGKILL"), 10_000);
-        await exited;
-        clearTimeout(force);
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.service.stop("SIGTERM", 10_000);
+      removeData();
     },
   };
 }
@@ -178,7 +159,7 @@ async function presenceBench(): Promise<void> {
     const watcher = users.pop()!;
     const socketUrl = `${server.url.replace("http", "ws")}/socket/websocket`;
     await new Promise((r) => setTimeout(r, 500));
-    const before = rssOf(server.child.pid!);
+    const before = rssOf(server.pid);
     clients.send({
       cmd: "open",
       socketUrl,
@@ -188,7 +169,7 @@ async function presenceBench(): Promise<void> {
     });
     const opened = (await next()) as Extract<ClientMessage, { type: "opened" }>;
     await new Promise((r) => setTimeout(r, 1000));
-    const after = rssOf(server.child.pid!);
+    const after = rssOf(server.pid);
     console.log(
       `presence: ${opened.count.toLocaleString("en")} sockets of ${kSocketUsers} users joined in ${(opened.ms / 1000).toFixed(1)} s ` +
         `(${Math.round(opened.count / (opened.ms / 1000)).toLocaleString("en")} joins/s)`,
