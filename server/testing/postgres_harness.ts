@@ -151,19 +151,17 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
         throw error;
       }
       postmasterPid = readPostmasterPid(dataDir);
-      const admin = new pg.Client({
-        host: "127.0.0.1",
+      const server = makeServer({
+        dir,
+        dataDir,
         port,
-        user: kSuperuser,
-        database: "postgres",
+        database,
+        service,
+        untrackPid,
+        pid: postmasterPid,
       });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${quoteIdent(database)}`);
-      } finally {
-        await admin.end();
-      }
-      return makeServer({ dir, dataDir, port, database, service, untrackPid, pid: postmasterPid });
+      await server.createDatabase(database);
+      return server;
     }
   } catch (error) {
     await shutdown(dataDir, service, postmasterPid);
