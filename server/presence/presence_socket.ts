@@ -6,15 +6,14 @@ import type { OriginPolicy } from "../http/origins";
 import { decodeFrame, encodeFrame, encodeReply, type Frame } from "./frames";
 import type { PresenceDiff, PresenceHub } from "./presence_hub";
 
-export const kSocketPath = "/socket/websocket";
-export const kLobbyTopic = "presence:lobby";
+const kSocketPath = "/socket/websocket";
+const kLobbyTopic = "presence:lobby";
 const kVsn = "2.0.0";
 const kMaxPayloadBytes = 64 * 1024;
 /** Frames of one socket waiting for earlier joins or leaves; a client past this is flooding. */
 const kMaxQueuedFrames = 64;
 
 export interface SocketLog {
-  info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
 }
 
@@ -30,7 +29,6 @@ export interface PresenceSocketOptions {
   readonly idleMs: number;
   readonly maxBufferedBytes: number;
   readonly log: SocketLog;
-  readonly now?: () => number;
 }
 
 interface Connection {
@@ -63,11 +61,9 @@ export class PresenceSocketServer {
   private readonly _perAddress = new Map<string, number>();
   private readonly _unsubscribe: () => void;
   private readonly _sweep: NodeJS.Timeout;
-  private readonly _now: () => number;
   private _closing = false;
 
   constructor(private readonly _options: PresenceSocketOptions) {
-    this._now = _options.now ?? Date.now;
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: kMaxPayloadBytes,
@@ -80,10 +76,6 @@ export class PresenceSocketServer {
     const period = Math.max(50, Math.min(5000, Math.floor(_options.idleMs / 4)));
     this._sweep = setInterval(() => this._dropIdle(), period);
     this._sweep.unref();
-  }
-
-  get connectionCount(): number {
-    return this._connections.size;
   }
 
   /** The HTTP server's "upgrade" listener. The URL (it carries the token) is never logged. */
@@ -142,7 +134,7 @@ export class PresenceSocketServer {
       joinRef: null,
       tracked: false,
       pending: null,
-      lastSeen: this._now(),
+      lastSeen: Date.now(),
       closingSince: null,
       closed: false,
       queued: 0,
@@ -157,7 +149,7 @@ export class PresenceSocketServer {
 
   private _onMessage(c: Connection, data: Buffer, isBinary: boolean): void {
     if (c.closingSince !== null || c.closed) return;
-    c.lastSeen = this._now();
+    c.lastSeen = Date.now();
     if (isBinary) {
       this._end(c, 1003, "binary frames are not supported");
       return;
@@ -278,7 +270,7 @@ export class PresenceSocketServer {
 
   private _end(c: Connection, code: number, reason: string): void {
     if (c.closingSince !== null || c.closed) return;
-    c.closingSince = this._now();
+    c.closingSince = Date.now();
     c.ws.close(code, reason);
   }
 
@@ -297,7 +289,7 @@ export class PresenceSocketServer {
   }
 
   private _dropIdle(): void {
-    const now = this._now();
+    const now = Date.now();
     for (const c of this._connections) {
       if (c.closingSince !== null) {
         // Closed by us and the peer did not finish the close handshake.
