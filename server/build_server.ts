@@ -198,7 +198,10 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
 
   const sockets = new PresenceSocketServer({
     hub: presence,
-    authenticate: (token) => accounts.authenticate(token),
+    authenticate: async (token) => {
+      const id = await accounts.authenticate(token);
+      return id === undefined ? undefined : { id };
+    },
     origins,
     addressOf: (request) =>
       (settings.trustProxy ? lastForwarded(request) : undefined) ??

@@ -79,16 +79,18 @@ export class AccountService {
     return this._signIn(user);
   }
 
-  /** The user of a live token, or undefined. */
-  async authenticate(token: string | undefined): Promise<StoredUser | undefined> {
+  /**
+   * The user id of a live token, or undefined. Only the id: most callers need no more, so the
+   * user's row is read only where it is shown.
+   */
+  async authenticate(token: string | undefined): Promise<number | undefined> {
     if (token === undefined || !isTokenShaped(token)) return undefined;
-    const userId = await this._storage.useToken({
+    return this._storage.useToken({
       hash: hashToken(token),
       now: this._now(),
       idleMicros: BigInt(this._lifetimes.idleSeconds) * kMicrosPerSecond,
       touchAfterMicros: kTouchAfterMicros,
     });
-    return userId === undefined ? undefined : this._storage.findUserById(userId);
   }
 
   async logout(token: string): Promise<void> {

@@ -4,7 +4,7 @@ import type { JsonValue } from "../../src/foundation/json";
 import type { AccountService } from "../accounts/account_service";
 import { bearerToken } from "../accounts/tokens";
 import { loginCredentials, registrationCredentials } from "../accounts/validation";
-import type { Storage, StoredUser, StoredUserData } from "../storage/storage";
+import type { Storage, StoredUserData } from "../storage/storage";
 import { syncPut } from "../sync/sync_validation";
 import { unauthorized } from "./api_error";
 
@@ -26,11 +26,11 @@ function toWire(data: StoredUserData) {
 export function registerApiRoutes(app: FastifyInstance, deps: ApiDependencies): void {
   const { accounts, storage } = deps;
 
-  async function signedIn(request: FastifyRequest): Promise<{ user: StoredUser; token: string }> {
+  async function signedIn(request: FastifyRequest): Promise<{ userId: number; token: string }> {
     const token = bearerToken(request.headers.authorization);
-    const user = await accounts.authenticate(token);
-    if (user === undefined || token === undefined) throw unauthorized();
-    return { user, token };
+    const userId = await accounts.authenticate(token);
+    if (userId === undefined || token === undefined) throw unauthorized();
+    return { userId, token };
   }
 
   app.post("/api/register", async (request, reply: FastifyReply) => {
@@ -45,7 +45,9 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDependencies): 
   });
 
   app.get("/api/me", async (request) => {
-    const { user } = await signedIn(request);
+    const { userId } = await signedIn(request);
+    const user = await storage.findUserById(userId);
+    if (user === undefined) throw unauthorized();
     return { id: user.id, email: user.email };
   });
 
@@ -56,14 +58,14 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDependencies): 
   });
 
   app.get("/api/sync", async (request) => {
-    const { user } = await signedIn(request);
-    return toWire(await storage.getUserData(user.id));
+    const { userId } = await signedIn(request);
+    return toWire(await storage.getUserData(userId));
   });
 
   app.put("/api/sync", async (request) => {
-    const { user } = await signedIn(request);
+    const { userId } = await signedIn(request);
     const put = syncPut(request.body as JsonValue | undefined);
-    const stored = await storage.putUserData(user.id, {
+    const stored = await storage.putUserData(userId, {
       settings: put.settings,
       progress: put.progress,
       clientUpdatedAt: put.clientUpdatedAt.epochMicroseconds,
