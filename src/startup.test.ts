@@ -15,6 +15,7 @@ import { FakePreferences } from "./testing/fake_preferences";
 import { FakeRecognizer } from "./testing/fake_recognizer";
 import { FakeSecureStorage } from "./testing/fake_secure_storage";
 import { FakeTransport } from "./testing/fake_transport";
+import { MemoryStorage } from "./testing/memory_storage";
 
 const kBase = "https://game.test";
 const kUser = { id: 7, email: "a@b.de" };
@@ -186,31 +187,9 @@ describe("startApp", () => {
   });
 });
 
-class MapStorage implements Storage {
-  private readonly _map = new Map<string, string>();
-  get length() {
-    return this._map.size;
-  }
-  clear() {
-    this._map.clear();
-  }
-  getItem(key: string) {
-    return this._map.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this._map.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this._map.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this._map.set(key, value);
-  }
-}
-
 describe("setAsideProgress", () => {
   it("keeps the exact text under a backup key, never over an earlier backup, and removes it", () => {
-    const storage = new MapStorage();
+    const storage = new MemoryStorage();
     storage.setItem("vorlin.local_state", "{kaputt");
     setAsideProgress(storage, "vorlin.local_state", 1000);
     storage.setItem("vorlin.local_state", "[1]");
@@ -221,7 +200,7 @@ describe("setAsideProgress", () => {
   });
 
   it("does nothing harmful when there is no document", () => {
-    const storage = new MapStorage();
+    const storage = new MemoryStorage();
     setAsideProgress(storage, "vorlin.local_state", 1000);
     expect(storage.length).toBe(0);
   });
