@@ -1,7 +1,13 @@
 /**
- * The server's settings, read once from the environment. Every value has a safe default;
- * none of them is a secret (tokens are random and stored only as hashes).
+ * The server's settings, read once from the environment. Every value has a safe default and
+ * no secret has a built-in value; DATABASE_URL and REDIS_URL may carry passwords and are never
+ * logged or repeated in an error.
  */
+/** How often a process renews its presence heartbeat in Redis and sweeps dead processes. */
+export const kDefaultPresenceHeartbeatMs = 3_000;
+/** How long a heartbeat lives: a dead process's players leave within heartbeat + TTL. */
+export const kDefaultPresenceTtlMs = 12_000;
+
 export interface Settings {
   readonly host: string;
   readonly port: number;
@@ -70,8 +76,8 @@ export function loadSettings(env: Env = process.env): Settings {
       | "FULL",
     databaseUrl: url(env, "DATABASE_URL", ["postgres:", "postgresql:"]),
     redisUrl: url(env, "REDIS_URL", ["redis:", "rediss:"]),
-    presenceHeartbeatMs: int(env, "PRESENCE_HEARTBEAT_MS", 3_000, 50, 60_000),
-    presenceTtlMs: int(env, "PRESENCE_TTL_MS", 12_000, 100, 600_000),
+    presenceHeartbeatMs: int(env, "PRESENCE_HEARTBEAT_MS", kDefaultPresenceHeartbeatMs, 50, 60_000),
+    presenceTtlMs: int(env, "PRESENCE_TTL_MS", kDefaultPresenceTtlMs, 100, 600_000),
     appDir: text(env, "APP_DIR", "dist"),
     allowedOrigins: list(env, "ALLOWED_ORIGINS"),
     trustProxy: bool(env, "TRUST_PROXY", false),

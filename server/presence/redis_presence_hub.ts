@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
+import { kDefaultPresenceHeartbeatMs, kDefaultPresenceTtlMs } from "../settings";
 import {
   newPresenceRef,
   type PresenceDiff,
@@ -118,9 +119,6 @@ export interface RedisPresenceOptions {
   /** Extra ioredis options (tests shorten retries). */
   readonly redis?: RedisOptions;
 }
-
-export const kDefaultPresenceHeartbeatMs = 3_000;
-export const kDefaultPresenceTtlMs = 12_000;
 
 /** `PresenceHub` across server processes through Redis. */
 export class RedisPresenceHub implements PresenceHub {
