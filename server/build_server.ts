@@ -5,7 +5,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
-import { type Clock, Instant } from "../src/foundation/instant";
+import { type Clock, Instant } from "#common/foundation/instant";
+import { kApiPrefix } from "#common/protocol/api_paths";
 import { AccountService, type Throttles } from "./accounts/account_service";
 import { PasswordHasher } from "./accounts/password_hasher";
 import { ApiError, errorBody, kRequestField } from "./http/api_error";
@@ -140,7 +141,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(kSecurityHeaders);
-    if (!request.url.startsWith("/api/")) {
+    if (!request.url.startsWith(kApiPrefix)) {
       reply.header("content-security-policy", contentSecurityPolicy(request.headers));
       return;
     }
@@ -188,7 +189,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     const path = pathOnly(request.url);
     const isPage =
       (request.method === "GET" || request.method === "HEAD") &&
-      !path.startsWith("/api/") &&
+      !path.startsWith(kApiPrefix) &&
       !path.startsWith("/socket/") &&
       // A missing file (a name with an extension) is a 404, not the app's page.
       !/\.[A-Za-z0-9]+$/.test(path);

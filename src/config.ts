@@ -1,3 +1,5 @@
+import { kSocketPath } from "#common/protocol/channel";
+
 /**
  * The game server's base URL without a trailing slash: the build setting
  * `VITE_API_BASE_URL`, or, when that is unset or empty, the origin the page came from (the
@@ -17,7 +19,7 @@ export function apiBaseUrlFrom(
  * https gives wss), then "/socket/websocket". No query part.
  */
 export function socketUrlFrom(apiBaseUrl: string): string {
-  return `${apiBaseUrl.replace("http", "ws")}/socket/websocket`;
+  return `${apiBaseUrl.replace("http", "ws")}${kSocketPath}`;
 }
 
 export const kApiBaseUrl: string = apiBaseUrlFrom(

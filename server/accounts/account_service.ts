@@ -1,4 +1,4 @@
-import type { Clock } from "../../src/foundation/instant";
+import type { Clock } from "#common/foundation/instant";
 import { ApiError, errorBody, serverBusy, tooManyAttempts, unauthorized } from "../http/api_error";
 import { EmailTakenError, type Storage, type StoredUser } from "../storage/storage";
 import type { ThrottleStore } from "../throttle_redis";

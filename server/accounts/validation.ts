@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "../../src/foundation/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "#common/foundation/json";
 import { ApiError, errorBody, kRequestField } from "../http/api_error";
 
 export const kEmailField = "E-Mail";

@@ -1,5 +1,4 @@
-/** `{"errors": {field: [message, ...]}}`, the error body the client shows (first entry first). */
-export type ErrorBody = { errors: Record<string, string[]> };
+import type { ErrorBody } from "#common/protocol/error_body";
 
 /** A failure answered with its status and a German error body; never a 5xx. */
 export class ApiError extends Error {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Instant } from "../../src/foundation/instant";
+import { Instant } from "#common/foundation/instant";
 import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
 
 const kPassword = "richtig-lang-genug";

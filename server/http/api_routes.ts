@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { Instant } from "../../src/foundation/instant";
-import type { JsonValue } from "../../src/foundation/json";
+import { Instant } from "#common/foundation/instant";
+import type { JsonValue } from "#common/foundation/json";
+import { kApiPaths } from "#common/protocol/api_paths";
 import type { AccountService } from "../accounts/account_service";
 import { bearerToken } from "../accounts/tokens";
 import { loginCredentials, registrationCredentials } from "../accounts/validation";
@@ -33,36 +34,36 @@ export function registerApiRoutes(app: FastifyInstance, deps: ApiDependencies): 
     return { userId, token };
   }
 
-  app.post("/api/register", async (request, reply: FastifyReply) => {
+  app.post(kApiPaths.register, async (request, reply: FastifyReply) => {
     const credentials = registrationCredentials(request.body as JsonValue | undefined);
     const signed = await accounts.register(credentials, request.ip);
     return reply.code(201).send(signed);
   });
 
-  app.post("/api/login", async (request) => {
+  app.post(kApiPaths.login, async (request) => {
     const credentials = loginCredentials(request.body as JsonValue | undefined);
     return accounts.login(credentials, request.ip);
   });
 
-  app.get("/api/me", async (request) => {
+  app.get(kApiPaths.me, async (request) => {
     const { userId } = await signedIn(request);
     const user = await storage.findUserById(userId);
     if (user === undefined) throw unauthorized();
     return { id: user.id, email: user.email };
   });
 
-  app.delete("/api/logout", async (request, reply) => {
+  app.delete(kApiPaths.logout, async (request, reply) => {
     const { token } = await signedIn(request);
     await accounts.logout(token);
     return reply.code(204).send();
   });
 
-  app.get("/api/sync", async (request) => {
+  app.get(kApiPaths.sync, async (request) => {
     const { userId } = await signedIn(request);
     return toWire(await storage.getUserData(userId));
   });
 
-  app.put("/api/sync", async (request) => {
+  app.put(kApiPaths.sync, async (request) => {
     const { userId } = await signedIn(request);
     const put = syncPut(request.body as JsonValue | undefined);
     const stored = await storage.putUserData(userId, {

@@ -1,4 +1,4 @@
-import { type JsonValue, jsonNestingDepth } from "../../src/foundation/json";
+import { type JsonValue, jsonNestingDepth } from "#common/foundation/json";
 import { ApiError, errorBody, kRequestField } from "./api_error";
 
 /** Deepest nesting of arrays and objects a request body may have (the body itself is 1). */

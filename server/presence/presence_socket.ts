@@ -2,13 +2,16 @@ import { randomUUID } from "node:crypto";
 import { type IncomingMessage, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { kPresenceTopic, kProtocolVersion, kSocketPath } from "#common/protocol/channel";
+import {
+  decodeLenientFrame,
+  encodeFrame,
+  encodeReply,
+  type Frame,
+} from "#common/protocol/channel_frame";
 import type { OriginPolicy } from "../http/origins";
-import { decodeFrame, encodeFrame, encodeReply, type Frame } from "./frames";
 import type { PresenceDiff, PresenceHub } from "./presence_hub";
 
-const kSocketPath = "/socket/websocket";
-const kLobbyTopic = "presence:lobby";
-const kVsn = "2.0.0";
 const kMaxPayloadBytes = 64 * 1024;
 /** Frames of one socket waiting for earlier joins or leaves; a client past this is flooding. */
 const kMaxQueuedFrames = 64;
@@ -98,7 +101,7 @@ export class PresenceSocketServer {
     if (url.pathname !== kSocketPath) return refuse(socket, 404);
     if (request.method !== "GET") return refuse(socket, 400);
     if (this._closing) return refuse(socket, 503);
-    if (url.searchParams.get("vsn") !== kVsn) return refuse(socket, 403);
+    if (url.searchParams.get("vsn") !== kProtocolVersion) return refuse(socket, 403);
     if (!this._options.origins.allows(request.headers)) return refuse(socket, 403);
 
     const address = this._options.addressOf(request);
@@ -154,7 +157,7 @@ export class PresenceSocketServer {
       this._end(c, 1003, "binary frames are not supported");
       return;
     }
-    const frame = decodeFrame(data.toString("utf8"));
+    const frame = decodeLenientFrame(data.toString("utf8"));
     if (frame === undefined) {
       this._end(c, 1007, "undecodable frame");
       return;
@@ -182,13 +185,13 @@ export class PresenceSocketServer {
 
   private async _handle(c: Connection, frame: Frame): Promise<void> {
     if (c.closed) return;
-    const joined = frame.topic === kLobbyTopic && c.joinRef !== null;
+    const joined = frame.topic === kPresenceTopic && c.joinRef !== null;
     // A leave of any topic not joined (the lobby before its join, or one that does not
     // exist) is answered ok, without a phx_close.
     if (!joined && frame.event === "phx_leave") {
       return this._send(c, encodeReply(frame.joinRef, frame.ref, frame.topic, "ok", {}));
     }
-    if (frame.topic !== kLobbyTopic) return this._unmatched(c, frame);
+    if (frame.topic !== kPresenceTopic) return this._unmatched(c, frame);
     if (frame.event === "phx_join") return this._join(c, frame);
     if (c.joinRef === null) return this._unmatched(c, frame);
     // Traffic of an earlier join is dropped without a reply.
@@ -211,7 +214,7 @@ export class PresenceSocketServer {
     const joinRef = frame.joinRef ?? frame.ref;
     if (c.joinRef !== null) {
       // A second join on the same socket ends the first one; the socket stays tracked.
-      this._send(c, encodeFrame(c.joinRef, c.joinRef, kLobbyTopic, "phx_close", {}));
+      this._send(c, encodeFrame(c.joinRef, c.joinRef, kPresenceTopic, "phx_close", {}));
       c.joinRef = null;
     }
     c.pending = [];
@@ -222,10 +225,10 @@ export class PresenceSocketServer {
     }
     if (c.closed) return;
     c.joinRef = joinRef;
-    this._send(c, encodeReply(joinRef, frame.ref, kLobbyTopic, "ok", {}));
+    this._send(c, encodeReply(joinRef, frame.ref, kPresenceTopic, "ok", {}));
     const state = await this._options.hub.list();
     if (c.closed || c.joinRef !== joinRef) return;
-    this._send(c, encodeFrame(joinRef, null, kLobbyTopic, "presence_state", state));
+    this._send(c, encodeFrame(joinRef, null, kPresenceTopic, "presence_state", state));
     const held = c.pending ?? [];
     c.pending = null;
     for (const diff of held) this._send(c, diff);
@@ -236,8 +239,8 @@ export class PresenceSocketServer {
     c.joinRef = null;
     c.pending = null;
     this._receivers.delete(c);
-    this._send(c, encodeReply(joinRef, frame.ref, kLobbyTopic, "ok", {}));
-    this._send(c, encodeFrame(joinRef, joinRef, kLobbyTopic, "phx_close", {}));
+    this._send(c, encodeReply(joinRef, frame.ref, kPresenceTopic, "ok", {}));
+    this._send(c, encodeFrame(joinRef, joinRef, kPresenceTopic, "phx_close", {}));
     await this._untrack(c);
   }
 
@@ -250,7 +253,7 @@ export class PresenceSocketServer {
   /** One encoding of the diff, sent to every receiver as the same bytes. */
   private _broadcast(diff: PresenceDiff): void {
     if (this._receivers.size === 0) return;
-    const frame = Buffer.from(encodeFrame(null, null, kLobbyTopic, "presence_diff", diff));
+    const frame = Buffer.from(encodeFrame(null, null, kPresenceTopic, "presence_diff", diff));
     for (const c of this._receivers) {
       if (c.pending !== null) c.pending.push(frame);
       else this._send(c, frame);

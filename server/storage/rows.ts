@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../src/foundation/json";
+import type { JsonObject } from "#common/foundation/json";
 import type { StoredUser, StoredUserData, TokenCheck } from "./storage";
 
 // Both stores keep the same columns with integers read as bigint, so one mapping serves both.

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../src/foundation/json";
+import type { JsonObject } from "#common/foundation/json";
 
 /**
  * Times cross this interface as `bigint` microseconds since 1970-01-01T00:00:00Z (the

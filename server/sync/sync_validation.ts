@@ -1,10 +1,10 @@
-import { Instant } from "../../src/foundation/instant";
+import { Instant } from "#common/foundation/instant";
 import {
   copyJsonObject,
   isJsonObject,
   type JsonObject,
   type JsonValue,
-} from "../../src/foundation/json";
+} from "#common/foundation/json";
 import { failOnErrors, requireObject } from "../accounts/validation";
 
 export interface SyncPut {
@@ -13,8 +13,6 @@ export interface SyncPut {
   readonly clientUpdatedAt: Instant;
 }
 
-/** An ISO 8601 time ends in Z or a ±HH:MM offset; without one it would be a local time. */
-const kZoneSuffix = /(?:[Zz]|[+-]\d{2}:?\d{2})$/;
 const kInt64Limit = 1n << 63n;
 
 function jsonObjectMember(
@@ -38,7 +36,7 @@ export function syncPut(body: JsonValue | undefined): SyncPut {
   const progress = jsonObjectMember(errors, "progress", object.progress);
   const time = object.client_updated_at;
   const clientUpdatedAt =
-    typeof time === "string" && kZoneSuffix.test(time) ? Instant.tryParse(time) : undefined;
+    typeof time === "string" ? Instant.tryParse(time, { zone: "required" }) : undefined;
   if (time === undefined || time === null || time === "") {
     errors.client_updated_at = ["muss angegeben werden"];
   } else if (clientUpdatedAt === undefined) {

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { kSocketPath } from "#common/protocol/channel";
 import { type ServerProcess, spawnServer } from "./main_process";
 import { forgetDirectory, type ServiceProcess, trackDirectory } from "./service_process";
 
@@ -37,7 +38,7 @@ export async function startServerInstance(env: Record<string, string>): Promise<
   const { service } = server;
   return {
     baseUrl: server.url,
-    socketUrl: `${server.url.replace("http", "ws")}/socket/websocket`,
+    socketUrl: `${server.url.replace("http", "ws")}${kSocketPath}`,
     service,
     async stop() {
       await service.stop("SIGTERM", 15_000);

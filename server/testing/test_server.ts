@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { Clock } from "../../src/foundation/instant";
+import type { Clock } from "#common/foundation/instant";
 import { buildServer } from "../build_server";
 import { LocalPresenceHub } from "../presence/local_presence_hub";
 import { loadSettings, type Settings } from "../settings";

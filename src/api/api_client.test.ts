@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FormatError } from "../foundation/errors";
+import { FormatError } from "#common/foundation/errors";
 import { FakeTransport, rawResponse } from "../testing/fake_transport";
 import { ApiClient } from "./api_client";
 import {

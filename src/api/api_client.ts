@@ -1,10 +1,11 @@
-import { FormatError } from "../foundation/errors";
+import { FormatError } from "#common/foundation/errors";
 import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
   jsonNestingDepth,
-} from "../foundation/json";
+} from "#common/foundation/json";
+import { kApiPaths } from "#common/protocol/api_paths";
 import { ApiErrorException, NetworkException, UnauthorizedException } from "./api_exception";
 import { charsetFor, decodeText } from "./charset";
 import {
@@ -41,11 +42,11 @@ export class ApiClient {
   }
 
   async putJson(body: JsonObject): Promise<JsonObject> {
-    return this._send(this._request("PUT", "/api/sync", body));
+    return this._send(this._request("PUT", kApiPaths.sync, body));
   }
 
   async delete(): Promise<JsonObject> {
-    return this._send(this._request("DELETE", "/api/logout"));
+    return this._send(this._request("DELETE", kApiPaths.logout));
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../foundation/json";
+import type { JsonObject } from "#common/foundation/json";
 
 /**
  * Every failure of a server call. Callers catch the base to mean "the call failed, whatever

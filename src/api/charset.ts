@@ -1,4 +1,4 @@
-import { FormatError } from "../foundation/errors";
+import { FormatError } from "#common/foundation/errors";
 
 /** The three encodings a response body can be read in. */
 export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";

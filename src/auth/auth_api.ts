@@ -1,4 +1,5 @@
-import type { JsonObject } from "../foundation/json";
+import type { JsonObject } from "#common/foundation/json";
+import { kApiPaths } from "#common/protocol/api_paths";
 import { AuthResult, AuthUser } from "./models";
 
 /** What the account endpoints need of the API client. */
@@ -13,15 +14,15 @@ export class AuthApi {
   constructor(readonly client: AuthApiClient) {}
 
   async register(email: string, password: string): Promise<AuthResult> {
-    return AuthResult.fromJson(await this.client.postJson("/api/register", { email, password }));
+    return AuthResult.fromJson(await this.client.postJson(kApiPaths.register, { email, password }));
   }
 
   async login(email: string, password: string): Promise<AuthResult> {
-    return AuthResult.fromJson(await this.client.postJson("/api/login", { email, password }));
+    return AuthResult.fromJson(await this.client.postJson(kApiPaths.login, { email, password }));
   }
 
   async me(): Promise<AuthUser> {
-    return AuthUser.fromJson(await this.client.getJson("/api/me"));
+    return AuthUser.fromJson(await this.client.getJson(kApiPaths.me));
   }
 
   /** Revokes the token on the server; the answer is ignored. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FormatError } from "#common/foundation/errors";
 import { ApiClient } from "../api/api_client";
 import { ApiErrorException, NetworkException, UnauthorizedException } from "../api/api_exception";
-import { FormatError } from "../foundation/errors";
 import { FakeTokenStore } from "../testing/fake_token_store";
 import { FakeTransport, rawResponse } from "../testing/fake_transport";
 import { captureUnhandledRejections } from "../testing/unhandled_rejections";

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../foundation/json";
+import { isJsonObject, type JsonObject } from "#common/foundation/json";
 
 /** The signed-in user as the server reports it. */
 export class AuthUser {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../foundation/json";
+import type { JsonObject } from "#common/foundation/json";
 import { _metricValue, kChallenges, statusesFor } from "./challenge";
 import { ChallengeController } from "./challenge_controller";
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../foundation/json";
+import type { JsonObject } from "#common/foundation/json";
 
 /** One fixed goal: complete when the metric `metric` reaches `goal`. */
 export class Challenge {

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../foundation/json";
+import type { JsonObject } from "#common/foundation/json";
 import { ChangeNotifier } from "../foundation/notifier";
 import { type Challenge, type ChallengeStatus, kChallenges, statusesFor } from "./challenge";
 

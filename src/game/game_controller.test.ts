@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { Instant } from "#common/foundation/instant";
+import type { JsonObject, JsonValue } from "#common/foundation/json";
 import { ApiClient } from "../api/api_client";
 import { ChallengeController } from "../challenges/challenge_controller";
-import { Instant } from "../foundation/instant";
-import type { JsonObject, JsonValue } from "../foundation/json";
 import { RecognitionResult } from "../recognition/recognizer";
 import { LocalState, PrefsLocalStore } from "../sync/local_store";
 import { SyncApi } from "../sync/sync_api";

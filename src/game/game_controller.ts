@@ -1,6 +1,6 @@
+import { type Clock, Instant } from "#common/foundation/instant";
+import type { JsonObject } from "#common/foundation/json";
 import { ApiException } from "../api/api_exception";
-import { type Clock, Instant } from "../foundation/instant";
-import type { JsonObject } from "../foundation/json";
 import { ChangeNotifier, ValueNotifier } from "../foundation/notifier";
 import type { Point, RecognitionResult, Recognizer } from "../recognition/recognizer";
 import type { LocalState, LocalStore } from "../sync/local_store";

@@ -1,4 +1,4 @@
-import { ArgumentError, StateError } from "../foundation/errors";
+import { ArgumentError, StateError } from "#common/foundation/errors";
 import type { LoadedLibrary } from "./library_loader";
 import type { ByteVecMemory } from "./request_buffer";
 

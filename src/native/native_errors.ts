@@ -1,4 +1,4 @@
-import { NamedError } from "../foundation/errors";
+import { NamedError } from "#common/foundation/errors";
 
 /** The native library reported a panic; `message` is its own text. */
 export class NativeLibPanic extends NamedError {}

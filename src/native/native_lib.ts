@@ -1,4 +1,4 @@
-import { StateError } from "../foundation/errors";
+import { StateError } from "#common/foundation/errors";
 import type { GesturePoint, Recognition } from "../recognition/recognizer";
 import { kNativeContentHash } from "./content_hash";
 import { type LibraryLoader, platformLibraryLoader } from "./library_loader";

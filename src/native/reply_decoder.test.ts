@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../foundation/errors";
+import { FormatError } from "#common/foundation/errors";
 import { Recognition } from "../recognition/recognizer";
 import { NativeLibPanic, StreamClosedError } from "./native_errors";
 import { decodeRecognitionReply } from "./reply_decoder";

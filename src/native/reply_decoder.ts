@@ -1,4 +1,4 @@
-import { FormatError } from "../foundation/errors";
+import { FormatError } from "#common/foundation/errors";
 import { Recognition } from "../recognition/recognizer";
 import { NativeLibPanic, StreamClosedError } from "./native_errors";
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { StateError } from "../foundation/errors";
+import { StateError } from "#common/foundation/errors";
 import { ReplyPorts } from "./reply_ports";
 import { PagehideShutdownWatcher, ProcessExitShutdownWatcher } from "./shutdown_watcher";
 

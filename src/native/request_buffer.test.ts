@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "../foundation/errors";
+import { StateError } from "#common/foundation/errors";
 import { GesturePoint } from "../recognition/recognizer";
 import { type ByteVecMemory, encodePoints, RequestBuffer } from "./request_buffer";
 import { f32Bytes } from "./testing/wasm_modules";

@@ -1,4 +1,4 @@
-import { StateError } from "../foundation/errors";
+import { StateError } from "#common/foundation/errors";
 import type { GesturePoint } from "../recognition/recognizer";
 
 /** The library's own allocator for request bytes, as seen from the host. */

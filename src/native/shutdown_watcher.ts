@@ -1,4 +1,4 @@
-import { StateError } from "../foundation/errors";
+import { StateError } from "#common/foundation/errors";
 
 /** Calls one registered callback once, when the host goes away. */
 export interface ShutdownWatcher {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../foundation/errors";
+import { FormatError } from "#common/foundation/errors";
 import { MemoryStorage } from "../testing/memory_storage";
 import { LocalStoragePreferences } from "./preferences";
 

@@ -1,4 +1,4 @@
-import { FormatError } from "../foundation/errors";
+import { FormatError } from "#common/foundation/errors";
 
 /**
  * The key-value preferences store: opened once, read synchronously from the copy it loaded,

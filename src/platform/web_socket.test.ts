@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../foundation/errors";
+import { StateError } from "#common/foundation/errors";
 import { openBrowserWebSocket } from "./web_socket";
 
 const kUrl = "wss://example.org/socket/websocket?token=s3cr3t&vsn=2.0.0";

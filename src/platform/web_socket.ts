@@ -1,4 +1,4 @@
-import { StateError } from "../foundation/errors";
+import { StateError } from "#common/foundation/errors";
 import type { WebSocketLike } from "../presence/web_socket_like";
 
 /**

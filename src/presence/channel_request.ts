@@ -1,4 +1,4 @@
-import { OneShotTimer, type Scheduler } from "./scheduler";
+import { OneShotTimer, type Scheduler } from "../foundation/scheduler";
 
 /** How long a join or leave waits for its reply, in milliseconds. */
 export const kRequestTimeoutMs = 10_000;

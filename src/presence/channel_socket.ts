@@ -1,12 +1,16 @@
+import {
+  ChannelMessage,
+  decodeChannelFrame,
+  encodeChannelFrame,
+} from "#common/protocol/channel_frame";
+import { OneShotTimer, type Scheduler, systemScheduler } from "../foundation/scheduler";
 import { openBrowserWebSocket } from "../platform/web_socket";
-import { ChannelMessage, decodeChannelFrame, encodeChannelFrame } from "./channel_frame";
 import { ChannelRequest } from "./channel_request";
 import { buildChannelUrl } from "./channel_url";
-import { OneShotTimer, type Scheduler, systemScheduler } from "./scheduler";
 import { type ChannelHost, TopicChannel } from "./topic_channel";
 import type { OpenSocket, WebSocketLike } from "./web_socket_like";
 
-export { ChannelMessage } from "./channel_frame";
+export { ChannelMessage } from "#common/protocol/channel_frame";
 export { TopicChannel } from "./topic_channel";
 
 /** How long the WebSocket handshake may take, in milliseconds. */

@@ -1,5 +1,4 @@
-/** The protocol version parameter: serializer "2.0.0" frames are JSON arrays. */
-export const kProtocolVersion = "2.0.0";
+import { kProtocolVersion } from "#common/protocol/channel";
 
 /**
  * The URL of one connection attempt: the endpoint's own query parameters in their order,

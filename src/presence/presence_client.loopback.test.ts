@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import type { JsonValue } from "#common/foundation/json";
 import { type RunningServer, startServer } from "../../e2e/server";
-import type { JsonValue } from "../foundation/json";
 import type { ValueListenable } from "../foundation/notifier";
 import { PresenceClient } from "./presence_client";
 

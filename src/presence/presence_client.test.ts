@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonValue } from "../foundation/json";
+import type { JsonValue } from "#common/foundation/json";
 import { FakeScheduler, flushMicrotasks } from "../testing/fake_scheduler";
 import { type FakeWebSocket, FakeWebSocketFactory } from "../testing/fake_web_socket";
 import { PresenceClient } from "./presence_client";

@@ -1,15 +1,13 @@
-import { FormatError, StateError } from "../foundation/errors";
-import { isJsonObject } from "../foundation/json";
+import { FormatError, StateError } from "#common/foundation/errors";
+import { isJsonObject } from "#common/foundation/json";
+import { kPresenceTopic } from "#common/protocol/channel";
+import type { ChannelMessage } from "#common/protocol/channel_frame";
 import { ValueNotifier } from "../foundation/notifier";
-import type { ChannelMessage } from "./channel_frame";
 import { ChannelSocket, type ChannelSocketOptions } from "./channel_socket";
 import type { Cancel } from "./message_stream";
 import type { PresenceConnection } from "./presence_connection";
 import { PresenceTracker } from "./presence_tracker";
 import type { TopicChannel } from "./topic_channel";
-
-/** The one presence topic of the server. */
-export const kPresenceTopic = "presence:lobby";
 
 /** The seams of the socket: timers, jitter and how a WebSocket is opened. */
 export type PresenceClientOptions = ChannelSocketOptions;

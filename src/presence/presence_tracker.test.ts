@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../foundation/errors";
-import type { JsonObject } from "../foundation/json";
+import { FormatError } from "#common/foundation/errors";
+import type { JsonObject } from "#common/foundation/json";
 import { PresenceTracker } from "./presence_tracker";
 
 const metas = { metas: [{ phx_ref: "r" }] };

@@ -1,5 +1,5 @@
-import { FormatError } from "../foundation/errors";
-import { isJsonObject, type JsonObject, type JsonValue } from "../foundation/json";
+import { FormatError } from "#common/foundation/errors";
+import { isJsonObject, type JsonObject, type JsonValue } from "#common/foundation/json";
 
 /** The presence keys the server reports as online; values and metas are not looked at. */
 export class PresenceTracker {

@@ -1,9 +1,9 @@
-import { StateError } from "../foundation/errors";
-import { isJsonObject, type JsonObject, type JsonValue } from "../foundation/json";
-import { ChannelMessage } from "./channel_frame";
+import { StateError } from "#common/foundation/errors";
+import { isJsonObject, type JsonObject, type JsonValue } from "#common/foundation/json";
+import { ChannelMessage } from "#common/protocol/channel_frame";
+import { OneShotTimer, type Scheduler } from "../foundation/scheduler";
 import { ChannelRequest, kRequestTimeoutMs } from "./channel_request";
 import { MessageStream } from "./message_stream";
-import { OneShotTimer, type Scheduler } from "./scheduler";
 
 /** Delay before an errored channel tries to join again, in milliseconds. */
 export const kRejoinDelayMs = 10_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../foundation/errors";
-import { Instant } from "../foundation/instant";
+import { FormatError } from "#common/foundation/errors";
+import { Instant } from "#common/foundation/instant";
 import { FakePreferences } from "../testing/fake_preferences";
 import { LocalState, PrefsLocalStore } from "./local_store";
 

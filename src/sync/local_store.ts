@@ -1,6 +1,6 @@
-import { FormatError } from "../foundation/errors";
-import { Instant } from "../foundation/instant";
-import { isJsonObject, type JsonObject } from "../foundation/json";
+import { FormatError } from "#common/foundation/errors";
+import { Instant } from "#common/foundation/instant";
+import { isJsonObject, type JsonObject } from "#common/foundation/json";
 import type { Preferences } from "../platform/preferences";
 
 /** What `LocalState.copyWith` may replace. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../foundation/errors";
-import { Instant } from "../foundation/instant";
-import type { JsonObject } from "../foundation/json";
+import { FormatError } from "#common/foundation/errors";
+import { Instant } from "#common/foundation/instant";
+import type { JsonObject } from "#common/foundation/json";
 import { UserData } from "./models";
 
 describe("UserData.fromJson", () => {

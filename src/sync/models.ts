@@ -1,5 +1,5 @@
-import { Instant } from "../foundation/instant";
-import { isJsonObject, type JsonObject } from "../foundation/json";
+import { Instant } from "#common/foundation/instant";
+import { isJsonObject, type JsonObject } from "#common/foundation/json";
 
 /** The server's copy of the player's data. Immutable. */
 export class UserData {

@@ -1,5 +1,6 @@
-import type { Instant } from "../foundation/instant";
-import type { JsonObject } from "../foundation/json";
+import type { Instant } from "#common/foundation/instant";
+import type { JsonObject } from "#common/foundation/json";
+import { kApiPaths } from "#common/protocol/api_paths";
 import { UserData } from "./models";
 
 /** What the sync endpoints need of the API client. */
@@ -13,7 +14,7 @@ export class SyncApi {
   constructor(readonly client: SyncApiClient) {}
 
   async get(): Promise<UserData> {
-    return UserData.fromJson(await this.client.getJson("/api/sync"));
+    return UserData.fromJson(await this.client.getJson(kApiPaths.sync));
   }
 
   /** Sends a copy with its client time; the answer is the server's copy after the update. */

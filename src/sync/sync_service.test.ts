@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { Instant } from "#common/foundation/instant";
+import type { JsonObject } from "#common/foundation/json";
 import { ApiClient } from "../api/api_client";
 import { ApiErrorException, NetworkException, UnauthorizedException } from "../api/api_exception";
-import { Instant } from "../foundation/instant";
-import type { JsonObject } from "../foundation/json";
 import { FakePreferences } from "../testing/fake_preferences";
 import { FakeTransport } from "../testing/fake_transport";
 import { captureUnhandledRejections } from "../testing/unhandled_rejections";

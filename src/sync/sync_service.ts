@@ -1,5 +1,5 @@
+import { type Clock, Instant } from "#common/foundation/instant";
 import { NetworkException, UnauthorizedException } from "../api/api_exception";
-import { type Clock, Instant } from "../foundation/instant";
 import { LocalState, type LocalStore } from "./local_store";
 import type { UserData } from "./models";
 import type { SyncApi } from "./sync_api";

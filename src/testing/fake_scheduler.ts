@@ -1,5 +1,5 @@
-import { StateError } from "../foundation/errors";
-import type { Scheduler, TimerHandle } from "../presence/scheduler";
+import { StateError } from "#common/foundation/errors";
+import type { Scheduler, TimerHandle } from "../foundation/scheduler";
 
 interface PendingTimer {
   readonly id: number;

@@ -1,5 +1,5 @@
+import type { JsonValue } from "#common/foundation/json";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../api/http_transport";
-import type { JsonValue } from "../foundation/json";
 
 type Step = (request: HttpRequest) => Promise<HttpResponse>;
 

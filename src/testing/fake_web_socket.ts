@@ -1,5 +1,5 @@
-import { StateError } from "../foundation/errors";
-import type { JsonValue } from "../foundation/json";
+import { StateError } from "#common/foundation/errors";
+import type { JsonValue } from "#common/foundation/json";
 import type { WebSocketLike } from "../presence/web_socket_like";
 
 type ReadyState = "connecting" | "open" | "closing" | "closed";

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "#common/foundation/json";
 import {
   ApiErrorException,
   NetworkException,
   UnauthorizedException,
 } from "../../api/api_exception";
-import type { JsonObject } from "../../foundation/json";
 import { FakeAuth } from "../ui_test_fakes";
 import { LoginSheet } from "./login_sheet";
 

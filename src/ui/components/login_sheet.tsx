@@ -1,7 +1,7 @@
 import type { JSX, Ref } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { isJsonObject } from "#common/foundation/json";
 import { ApiErrorException, ApiException, UnauthorizedException } from "../../api/api_exception";
-import { isJsonObject } from "../../foundation/json";
 import { unawaited } from "../unawaited";
 import "./sheets.css";
 

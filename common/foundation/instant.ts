@@ -6,6 +6,11 @@ const kMicrosPerDay = 86_400n * kMicrosPerSecond;
 /** A source of the current time. */
 export type Clock = () => Instant;
 
+export interface ParseOptions {
+  /** "local" (the default) reads a zone-less time as local time; "required" refuses it. */
+  readonly zone?: "local" | "required";
+}
+
 /**
  * A point on the UTC time line with microsecond precision.
  *
@@ -39,13 +44,17 @@ export class Instant {
   /**
    * Parses an ISO 8601 date-time: `YYYY-MM-DD` (or a signed six-digit year), then "T" or a
    * space and `HH:MM:SS` with an optional fraction (digits beyond the sixth are cut), then
-   * "Z", `±HH:MM`, `±HHMM` or nothing. Without a zone the time is read as local time.
-   * A date alone is local midnight. Anything else is a `FormatError`.
+   * "Z", `±HH:MM`, `±HHMM` or nothing. Without a zone the time is read as local time, and a
+   * date alone is local midnight; with `zone: "required"` both are refused instead (a
+   * server has no meaningful local zone). Anything else is a `FormatError`.
    */
-  static parse(text: string): Instant {
+  static parse(text: string, options?: ParseOptions): Instant {
     const m = kPattern.exec(text);
     if (m === null) throw new FormatError(`Invalid date-time: "${text}"`);
     const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = m;
+    if (zone === undefined && options?.zone === "required") {
+      throw new FormatError(`Date-time without a zone: "${text}"`);
+    }
     if (yearText.length === 7 && yearText === "-000000") {
       throw new FormatError(`Invalid date-time: "${text}"`);
     }
@@ -90,9 +99,9 @@ export class Instant {
   }
 
   /** `parse`, or `undefined` for text that does not parse. */
-  static tryParse(text: string): Instant | undefined {
+  static tryParse(text: string, options?: ParseOptions): Instant | undefined {
     try {
-      return Instant.parse(text);
+      return Instant.parse(text, options);
     } catch {
       return undefined;
     }

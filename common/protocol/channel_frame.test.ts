@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../foundation/errors";
-import { ChannelMessage, decodeChannelFrame, encodeChannelFrame } from "./channel_frame";
-import { buildChannelUrl } from "./channel_url";
+import {
+  ChannelMessage,
+  decodeChannelFrame,
+  decodeLenientFrame,
+  encodeChannelFrame,
+} from "./channel_frame";
 
 describe("encodeChannelFrame", () => {
   it.each([
@@ -59,26 +63,30 @@ describe("decodeChannelFrame", () => {
   });
 });
 
-describe("buildChannelUrl", () => {
-  const token = new Map([["token", "a b&c=d/é+"]]);
-
-  it.each([
-    [
-      "wss://example.org/socket/websocket",
-      "wss://example.org/socket/websocket?token=a%20b%26c%3Dd%2F%C3%A9%2B&vsn=2.0.0",
-    ],
-    [
-      "ws://127.0.0.1:4000/socket/websocket?x=1&y=two",
-      "ws://127.0.0.1:4000/socket/websocket?x=1&y=two&token=a%20b%26c%3Dd%2F%C3%A9%2B&vsn=2.0.0",
-    ],
-    ["ws://h/s?vsn=1.0.0&token=old&z=3", "ws://h/s?vsn=2.0.0&token=a%20b%26c%3Dd%2F%C3%A9%2B&z=3"],
-  ])("puts the endpoint's query, then token, then vsn: %s", (endpoint, url) => {
-    expect(buildChannelUrl(endpoint, token)).toBe(url);
+describe("decodeLenientFrame", () => {
+  it("reads what the strict decoder reads, absent refs as null", () => {
+    expect(decodeLenientFrame('[null,"3","presence:lobby","phx_join",{}]')).toEqual({
+      joinRef: null,
+      ref: "3",
+      topic: "presence:lobby",
+      event: "phx_join",
+      payload: {},
+    });
   });
 
-  it("lets a standard query decoder recover the token unchanged", () => {
-    const url = new URL(buildChannelUrl("wss://example.org/socket/websocket", token));
-    expect(url.searchParams.get("token")).toBe("a b&c=d/é+");
-    expect([...url.searchParams.keys()]).toEqual(["token", "vsn"]);
+  it("ignores elements after the fifth, which the strict decoder refuses", () => {
+    const text = '["1","2","t","e",{},"extra"]';
+    expect(decodeLenientFrame(text)?.event).toBe("e");
+    expect(() => decodeChannelFrame(text)).toThrow(FormatError);
+  });
+
+  it.each([
+    ["not JSON", "[nope"],
+    ["four elements", '[null,null,"t","e"]'],
+    ["a null topic", '[null,null,null,"e",{}]'],
+    ["a number ref", '[null,7,"t","e",{}]'],
+    ["a number event", '[null,null,"t",5,{}]'],
+  ])("answers undefined for %s", (_, text) => {
+    expect(decodeLenientFrame(text)).toBeUndefined();
   });
 });

@@ -60,10 +60,30 @@ describe("Instant.parse", () => {
     expect(a.equals(Instant.parse("2025-01-02T05:04:05.678+02:00"))).toBe(true);
   });
 
+  it.each(["2025-07-01T12:00:00.000", "2025-07-01"])(
+    "refuses %s without a zone when a zone is required",
+    (text) => {
+      expect(() => Instant.parse(text, { zone: "required" })).toThrow(FormatError);
+      expect(Instant.tryParse(text, { zone: "required" })).toBeUndefined();
+    },
+  );
+
+  it("takes any zone form when a zone is required", () => {
+    for (const text of [
+      "2025-07-01T12:00:00Z",
+      "2025-07-01T14:00:00+02:00",
+      "2025-07-01T14:00:00+0200",
+    ]) {
+      expect(Instant.parse(text, { zone: "required" }).toIsoString()).toBe(
+        "2025-07-01T12:00:00.000Z",
+      );
+    }
+  });
+
   it("reads a time without a zone as local time", () => {
     // CI runs in UTC, so the local case runs in a child process with another zone.
     const script = `
-      import { Instant } from "./src/foundation/instant.ts";
+      import { Instant } from "./common/foundation/instant.ts";
       console.log(Instant.parse("2025-07-01T12:00:00.000").toIsoString());
       console.log(Instant.parse("2025-01-01T12:00:00.000").toIsoString());`;
     const out = execFileSync(
