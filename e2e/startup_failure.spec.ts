@@ -1,4 +1,8 @@
+import { kPreferencesPrefix } from "../src/platform/preferences";
+import { kLocalStateKey } from "../src/sync/local_store";
 import { drawCircle, expect, openGame, progressPill, test } from "./fixtures";
+
+const kStoredStateKey = `${kPreferencesPrefix}${kLocalStateKey}`;
 
 test("unreadable stored progress: an error screen, and a confirmed reset that keeps a backup", async ({
   page,
@@ -7,7 +11,7 @@ test("unreadable stored progress: an error screen, and a confirmed reset that ke
   await openGame(page);
   await drawCircle(page);
   await expect(progressPill(page)).toHaveText(/^Kreise: 1 · /);
-  await page.evaluate(() => localStorage.setItem("vorlin.local_state", "{kaputt"));
+  await page.evaluate((key) => localStorage.setItem(key, "{kaputt"), kStoredStateKey);
   await page.reload();
 
   await expect(page.getByRole("heading", { name: "vorLin kann nicht starten" })).toBeVisible();
@@ -18,10 +22,12 @@ test("unreadable stored progress: an error screen, and a confirmed reset that ke
 
   await expect(page.locator("#stage")).toBeVisible();
   await expect(progressPill(page)).toHaveText("Kreise: 0");
-  const backup = await page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((k) => k.startsWith("vorlin.local_state.unreadable"))
-      .map((k) => localStorage.getItem(k)),
+  const backup = await page.evaluate(
+    (key) =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith(`${key}.unreadable`))
+        .map((k) => localStorage.getItem(k)),
+    kStoredStateKey,
   );
   expect(backup).toEqual(["{kaputt"]);
 });

@@ -3,8 +3,8 @@
 // through one process and read through another.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import type { WebSocketLike } from "../src/platform/web_socket";
 import { PresenceClient } from "../src/presence/presence_client";
-import type { WebSocketLike } from "../src/presence/web_socket_like";
 import { type PostgresServer, postgresMissing, startPostgres } from "./testing/postgres_harness";
 import { type RedisServer, redisMissing, startRedis } from "./testing/redis_harness";
 import { type ServerInstance, startServerInstance } from "./testing/scale_server";

@@ -4,25 +4,21 @@
 import { render } from "preact";
 import { VorlinApp } from "./app";
 import { kApiBaseUrl, kSocketUrl } from "./config";
-import { LocalStoragePreferences } from "./platform/preferences";
+import { nativeLibrary } from "./platform/native_library";
+import { kPreferencesPrefix, LocalStoragePreferences } from "./platform/preferences";
 import {
+  FallbackSecureStorage,
   hasWebCryptoStorage,
   MemorySecureStorage,
   WebCryptoSecureStorage,
 } from "./platform/secure_storage";
 import { holdSingleTabLock } from "./platform/web_lock";
 import { chooseRecognizer, NativeRecognizer } from "./recognition/native_recognizer";
-import {
-  FallbackSecureStorage,
-  StartupFailure,
-  type StartupStage,
-  setAsideProgress,
-  startApp,
-} from "./startup";
+import { StartupFailure, type StartupStage, setAsideProgress, startApp } from "./startup";
+import { kLocalStateKey } from "./sync/local_store";
 import { applyTheme } from "./theme/app_theme";
 import { OtherTabNotice, StartupError } from "./ui/startup_error";
 
-const kPreferencesPrefix = "vorlin.";
 const kLockName = "vorlin.game";
 
 const kReasons: Record<StartupStage | "unexpected", string> = {
@@ -50,7 +46,7 @@ function showFailure(root: HTMLElement, error: unknown): void {
   const onReset =
     stage === "progress"
       ? async () => {
-          setAsideProgress(localStorage, `${kPreferencesPrefix}local_state`, Date.now());
+          setAsideProgress(localStorage, `${kPreferencesPrefix}${kLocalStateKey}`, Date.now());
           location.reload();
         }
       : undefined;
@@ -78,7 +74,7 @@ async function main(): Promise<void> {
           : new MemorySecureStorage(),
       apiBaseUrl: kApiBaseUrl,
       socketUrl: kSocketUrl,
-      chooseRecognizer: () => chooseRecognizer(),
+      chooseRecognizer: () => chooseRecognizer(nativeLibrary),
     });
     document.documentElement.dataset.recognizer =
       app.recognizer instanceof NativeRecognizer ? "native" : "builtin";

@@ -1,16 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ValueNotifier } from "./foundation/notifier";
 import type { Preferences } from "./platform/preferences";
+import { FallbackSecureStorage } from "./platform/secure_storage";
 import type { PresenceConnection } from "./presence/presence_connection";
 import type { PresenceConnectionFactory } from "./presence/presence_controller";
 import { RecognitionResult } from "./recognition/recognizer";
-import {
-  FallbackSecureStorage,
-  StartupFailure,
-  type StartupPlatform,
-  setAsideProgress,
-  startApp,
-} from "./startup";
+import { StartupFailure, type StartupPlatform, setAsideProgress, startApp } from "./startup";
 import { FakePreferences } from "./testing/fake_preferences";
 import { FakeRecognizer } from "./testing/fake_recognizer";
 import { FakeSecureStorage } from "./testing/fake_secure_storage";
@@ -206,33 +201,7 @@ describe("setAsideProgress", () => {
   });
 });
 
-describe("FallbackSecureStorage", () => {
-  it("uses the primary storage while it works", async () => {
-    const primary = new FakeSecureStorage();
-    const fallback = new FakeSecureStorage();
-    const storage = new FallbackSecureStorage(primary, fallback);
-    await storage.write("api_token", "t");
-    expect(await storage.read("api_token")).toBe("t");
-    expect(primary.entries.get("api_token")).toBe("t");
-    expect(fallback.entries.size).toBe(0);
-    expect(storage.usesFallback).toBe(false);
-  });
-
-  it("moves to the fallback for good once the primary fails, retrying the failed call there", async () => {
-    const primary = new FakeSecureStorage();
-    const fallback = new FakeSecureStorage();
-    const storage = new FallbackSecureStorage(primary, fallback);
-    primary.fail = new DOMException("refused", "InvalidStateError");
-    expect(await storage.read("api_token")).toBeUndefined();
-    expect(storage.usesFallback).toBe(true);
-    primary.fail = undefined;
-    await storage.write("api_token", "t");
-    expect(fallback.entries.get("api_token")).toBe("t");
-    expect(primary.entries.size).toBe(0);
-    await storage.delete("api_token");
-    expect(fallback.entries.size).toBe(0);
-  });
-
+describe("FallbackSecureStorage at start-up", () => {
   it("starts the game signed out when the browser refuses its secure storage", async () => {
     const r = rig({ local_state: storedState(3) });
     r.secure.fail = new Error("IndexedDB unavailable");

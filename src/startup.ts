@@ -5,6 +5,7 @@ import { AuthController } from "./auth/auth_controller";
 import { type SecureStorage, SecureTokenStore } from "./auth/token_store";
 import { ChallengeController } from "./challenges/challenge_controller";
 import type { ValueListenable } from "./foundation/notifier";
+import { unawaited } from "./foundation/unawaited";
 import { GameController } from "./game/game_controller";
 import type { Preferences } from "./platform/preferences";
 import { type PresenceConnectionFactory, PresenceController } from "./presence/presence_controller";
@@ -13,7 +14,6 @@ import { PrefsLocalStore } from "./sync/local_store";
 import { SyncApi } from "./sync/sync_api";
 import { SyncService } from "./sync/sync_service";
 import { type NudgeStore, PrefsNudgeStore } from "./ui/account_nudge";
-import { unawaited } from "./ui/unawaited";
 
 /** The platform pieces start-up builds the game from; main.tsx passes the browser's. */
 export interface StartupPlatform {
@@ -115,47 +115,4 @@ export function setAsideProgress(storage: Storage, key: string, nowMs: number): 
   const text = storage.getItem(key);
   if (text !== null) storage.setItem(`${key}.unreadable.${nowMs}`, text);
   storage.removeItem(key);
-}
-
-/**
- * Secure storage that moves to `fallback` for good once `primary` fails (IndexedDB refused in
- * a private window, a broken database): the sign-in then lasts only as long as the page, as
- * where the browser has no secure storage at all, instead of the game not starting. The
- * failed operation is retried on the fallback.
- */
-export class FallbackSecureStorage implements SecureStorage {
-  private _failed = false;
-
-  constructor(
-    private readonly _primary: SecureStorage,
-    private readonly _fallback: SecureStorage,
-  ) {}
-
-  /** True once the primary storage has failed. */
-  get usesFallback(): boolean {
-    return this._failed;
-  }
-
-  read(key: string): Promise<string | undefined> {
-    return this._run((s) => s.read(key));
-  }
-
-  write(key: string, value: string): Promise<void> {
-    return this._run((s) => s.write(key, value));
-  }
-
-  delete(key: string): Promise<void> {
-    return this._run((s) => s.delete(key));
-  }
-
-  private async _run<T>(op: (storage: SecureStorage) => Promise<T>): Promise<T> {
-    if (!this._failed) {
-      try {
-        return await op(this._primary);
-      } catch {
-        this._failed = true;
-      }
-    }
-    return op(this._fallback);
-  }
 }

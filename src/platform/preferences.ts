@@ -20,6 +20,9 @@ class Undecodable {
   constructor(readonly raw: string) {}
 }
 
+/** What the game's Web Storage entries start with. */
+export const kPreferencesPrefix = "vorlin.";
+
 /**
  * Preferences over Web Storage (`localStorage`). Each value is stored as the JSON text of the
  * value under `prefix + key`, so a boolean reads back as a boolean and a string as a string.
@@ -32,7 +35,10 @@ export class LocalStoragePreferences implements Preferences {
     private readonly _copy: Map<string, unknown>,
   ) {}
 
-  static async open(storage: Storage, prefix = "vorlin."): Promise<LocalStoragePreferences> {
+  static async open(
+    storage: Storage,
+    prefix = kPreferencesPrefix,
+  ): Promise<LocalStoragePreferences> {
     const copy = new Map<string, unknown>();
     for (let i = 0; i < storage.length; i++) {
       const name = storage.key(i);

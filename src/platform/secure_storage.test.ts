@@ -1,7 +1,13 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { SecureTokenStore } from "../auth/token_store";
-import { hasWebCryptoStorage, MemorySecureStorage, WebCryptoSecureStorage } from "./secure_storage";
+import { FakeSecureStorage } from "../testing/fake_secure_storage";
+import {
+  FallbackSecureStorage,
+  hasWebCryptoStorage,
+  MemorySecureStorage,
+  WebCryptoSecureStorage,
+} from "./secure_storage";
 
 function environment() {
   return { indexedDB: new IDBFactory(), crypto: globalThis.crypto };
@@ -148,5 +154,33 @@ describe("without WebCrypto", () => {
     await storage.delete("api_token");
     expect(await storage.read("api_token")).toBeUndefined();
     expect(await new MemorySecureStorage().read("api_token")).toBeUndefined();
+  });
+});
+
+describe("FallbackSecureStorage", () => {
+  it("uses the primary storage while it works", async () => {
+    const primary = new FakeSecureStorage();
+    const fallback = new FakeSecureStorage();
+    const storage = new FallbackSecureStorage(primary, fallback);
+    await storage.write("api_token", "t");
+    expect(await storage.read("api_token")).toBe("t");
+    expect(primary.entries.get("api_token")).toBe("t");
+    expect(fallback.entries.size).toBe(0);
+    expect(storage.usesFallback).toBe(false);
+  });
+
+  it("moves to the fallback for good once the primary fails, retrying the failed call there", async () => {
+    const primary = new FakeSecureStorage();
+    const fallback = new FakeSecureStorage();
+    const storage = new FallbackSecureStorage(primary, fallback);
+    primary.fail = new DOMException("refused", "InvalidStateError");
+    expect(await storage.read("api_token")).toBeUndefined();
+    expect(storage.usesFallback).toBe(true);
+    primary.fail = undefined;
+    await storage.write("api_token", "t");
+    expect(fallback.entries.get("api_token")).toBe("t");
+    expect(primary.entries.size).toBe(0);
+    await storage.delete("api_token");
+    expect(fallback.entries.size).toBe(0);
   });
 });

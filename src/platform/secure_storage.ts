@@ -196,3 +196,46 @@ function completion(tx: IDBTransaction): Promise<void> {
     tx.onabort = () => reject(tx.error ?? new Error("Secure storage transaction aborted"));
   });
 }
+
+/**
+ * Secure storage that moves to `fallback` for good once `primary` fails (IndexedDB refused in
+ * a private window, a broken database): the sign-in then lasts only as long as the page, as
+ * where the browser has no secure storage at all, instead of the game not starting. The
+ * failed operation is retried on the fallback.
+ */
+export class FallbackSecureStorage implements SecureStorage {
+  private _failed = false;
+
+  constructor(
+    private readonly _primary: SecureStorage,
+    private readonly _fallback: SecureStorage,
+  ) {}
+
+  /** True once the primary storage has failed. */
+  get usesFallback(): boolean {
+    return this._failed;
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this._run((s) => s.read(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._run((s) => s.write(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this._run((s) => s.delete(key));
+  }
+
+  private async _run<T>(op: (storage: SecureStorage) => Promise<T>): Promise<T> {
+    if (!this._failed) {
+      try {
+        return await op(this._primary);
+      } catch {
+        this._failed = true;
+      }
+    }
+    return op(this._fallback);
+  }
+}

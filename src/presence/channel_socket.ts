@@ -4,11 +4,11 @@ import {
   encodeChannelFrame,
 } from "#common/protocol/channel_frame";
 import { OneShotTimer, type Scheduler, systemScheduler } from "../foundation/scheduler";
+import type { OpenSocket, WebSocketLike } from "../platform/web_socket";
 import { openBrowserWebSocket } from "../platform/web_socket";
 import { ChannelRequest } from "./channel_request";
 import { buildChannelUrl } from "./channel_url";
 import { type ChannelHost, TopicChannel } from "./topic_channel";
-import type { OpenSocket, WebSocketLike } from "./web_socket_like";
 
 export { ChannelMessage } from "#common/protocol/channel_frame";
 export { TopicChannel } from "./topic_channel";

@@ -1,4 +1,3 @@
-import { NativeLib } from "../native/native_lib";
 import { BuiltinRecognizer } from "./builtin_recognizer";
 import { PRecognizer } from "./p_recognizer";
 import {
@@ -34,9 +33,7 @@ export class NativeRecognizer implements Recognizer {
  * The run's recognizer: native when the library initialises, otherwise the built-in $P
  * recognizer. Any failure of the initialisation only selects the fallback.
  */
-export async function chooseRecognizer(
-  lib: () => InitializableBridge = () => NativeLib.instance,
-): Promise<Recognizer> {
+export async function chooseRecognizer(lib: () => InitializableBridge): Promise<Recognizer> {
   try {
     // Creating the bridge is part of its initialisation: a failure there also selects the fallback.
     const bridge = lib();

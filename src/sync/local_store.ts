@@ -50,7 +50,8 @@ export interface LocalStore {
   save(state: LocalState): Promise<void>;
 }
 
-const kLocalStateKey = "local_state";
+/** The preferences key of the stored state. */
+export const kLocalStateKey = "local_state";
 
 /**
  * Keeps the state as one compact JSON document under "local_state":

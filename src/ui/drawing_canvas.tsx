@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "preact/hooks";
+import { unawaited } from "../foundation/unawaited";
 import type { Point } from "../recognition/recognizer";
 import { AppTheme, cssColor } from "../theme/app_theme";
-import { listen } from "./listen";
-import { unawaited } from "./unawaited";
+import { listen } from "./support/listen";
 import "./drawing_canvas.css";
 
 /** Width of the live stroke, CSS px. */

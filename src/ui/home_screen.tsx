@@ -3,6 +3,7 @@ import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import trophyIcon from "@material-symbols/svg-400/outlined/trophy.svg?raw";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Listenable, ValueListenable } from "../foundation/notifier";
+import { unawaited } from "../foundation/unawaited";
 import type { Point } from "../recognition/recognizer";
 import { AccountNudgeBanner, type NudgeStore } from "./account_nudge";
 import { BottomSheet } from "./components/bottom_sheet";
@@ -20,7 +21,6 @@ import { type FeedbackSource, RecognitionFeedback } from "./components/recogniti
 import { TargetPrompt } from "./components/target_prompt";
 import { DrawingCanvas } from "./drawing_canvas";
 import { useListenable, useValue } from "./hooks";
-import { unawaited } from "./unawaited";
 import "./home_screen.css";
 
 /** What the home screen reads of the game controller. */

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { listen } from "../listen";
-import { prefersReducedMotion } from "../motion";
+import { listen } from "../support/listen";
+import { prefersReducedMotion } from "../support/motion";
 import "./bottom_sheet.css";
 
 /** Exit slide, milliseconds; the entry takes 250. */

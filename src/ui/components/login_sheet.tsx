@@ -2,7 +2,7 @@ import type { JSX, Ref } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { isJsonObject } from "#common/foundation/json";
 import { ApiErrorException, ApiException, UnauthorizedException } from "../../api/api_exception";
-import { unawaited } from "../unawaited";
+import { unawaited } from "../../foundation/unawaited";
 import "./sheets.css";
 
 /** The account actions the sheet starts. */

@@ -1,6 +1,6 @@
 import circleFill from "@material-symbols/svg-400/outlined/circle-fill.svg?raw";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { prefersReducedMotion } from "../motion";
+import { prefersReducedMotion } from "../support/motion";
 import { Icon } from "./icon";
 import "./status_pills.css";
 
