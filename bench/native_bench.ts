@@ -3,7 +3,8 @@
 // the largest score difference between the two on the same strokes.
 import { readFile } from "node:fs/promises";
 import { kLibraryPath } from "../native_lib/build.mjs";
-import { kRecognizeCircleFunctionId, NativeLib } from "../src/native/native_lib";
+import { kRecognizeCircleFunctionId } from "../src/native/native_boundary";
+import { NativeLib } from "../src/native/native_lib";
 import { PagehideShutdownWatcher } from "../src/native/shutdown_watcher";
 import { shippedLibraryLoader } from "../src/native/testing/wasm_modules";
 import { BuiltinRecognizer } from "../src/recognition/builtin_recognizer";

@@ -1,7 +1,10 @@
-// Builds the recognition library into public/ and keeps the host's content-hash constant in
-// step with the boundary definition. Skips the compile when the output is newer than every
-// input. Also imported by tests, which build deliberately different libraries with it.
+// Builds the recognition library into public/ and keeps what both sides must agree on (the
+// content hash, the function ids, the file name) generated from the boundary definition, for
+// the host as a committed module and for the library as a module supplied at compile time.
+// Skips the compile when the output is newer than every input. Also imported by tests, which
+// build deliberately different libraries with it.
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -9,10 +12,19 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "..");
 
-export const kLibraryFileName = "libvorlin_recognizer.wasm";
-export const kLibraryPath = join(root, "public", kLibraryFileName);
 export const kBoundaryPath = join(here, "boundary.json");
-export const kHostConstantPath = join(root, "src", "native", "content_hash.ts");
+const kBoundary = JSON.parse(readFileSync(kBoundaryPath, "utf8"));
+
+/** The file the host opens: "lib", the library's stem, ".wasm". */
+export const kLibraryFileName = libraryFileNameOf(kBoundary);
+export const kLibraryPath = join(root, "public", kLibraryFileName);
+export const kHostConstantPath = join(root, "src", "native", "native_boundary.ts");
+/** The library's view of the boundary; the compiler is handed it instead of reading a file. */
+const kLibraryBoundaryPath = join(here, "assembly", "boundary.ts");
+
+export function libraryFileNameOf(boundary) {
+  return `lib${boundary.library}.wasm`;
+}
 
 /** JSON with object keys sorted at every level, so that layout and key order do not count. */
 function canonicalJson(value) {
@@ -32,19 +44,39 @@ export function contentHashOf(boundaryText) {
   return digest.readInt32BE(0);
 }
 
-export function hostConstantSource(hash) {
-  return [
-    "// Written by native_lib/build.mjs from native_lib/boundary.json; the library returns the",
-    "// same value from native_content_hash. Do not edit by hand.",
+function functionEntries(boundary) {
+  return Object.entries(boundary.functions).sort(([, a], [, b]) => a - b);
+}
+
+/** The host's generated module for a boundary definition (its text). */
+export function hostConstantSource(boundaryText) {
+  const boundary = JSON.parse(boundaryText);
+  const lines = [
+    "// Written by native_lib/build.mjs from native_lib/boundary.json; the library is built from",
+    "// the same definition. Do not edit by hand.",
     "",
     "/** Identity of the native library build that belongs to this host. */",
-    `export const kNativeContentHash = ${hash};`,
+    `export const kNativeContentHash = ${contentHashOf(boundaryText)};`,
     "",
-  ].join("\n");
+    "/** The library's file, served beside the app (and kept in public/ for Node). */",
+    `export const kNativeLibraryFileName = ${JSON.stringify(libraryFileNameOf(boundary))};`,
+  ];
+  for (const [name, id] of functionEntries(boundary)) {
+    const constant = `k${name[0].toUpperCase()}${name.slice(1)}FunctionId`;
+    lines.push("", `/** Function id of \`${name}\` in the library's dispatcher. */`);
+    lines.push(`export const ${constant} = ${id};`);
+  }
+  lines.push("");
+  return lines.join("\n");
 }
 
 function librarySource(hash) {
-  return `export const NATIVE_CONTENT_HASH: i32 = ${hash};\n`;
+  const lines = [`export const NATIVE_CONTENT_HASH: i32 = ${hash};`];
+  for (const [name, id] of functionEntries(kBoundary)) {
+    const constant = name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+    lines.push(`export const ${constant}_FUNCTION_ID: i32 = ${id};`);
+  }
+  return `${lines.join("\n")}\n`;
 }
 
 /**
@@ -67,7 +99,7 @@ export async function compileLibrary({ contentHash, outFile }) {
     {
       readFile: async (fileName, baseDir) => {
         const path = resolve(baseDir, fileName);
-        if (path === join(here, "assembly", "content_hash.ts")) return librarySource(contentHash);
+        if (path === kLibraryBoundaryPath) return librarySource(contentHash);
         try {
           return await readFile(path, "utf8");
         } catch {
@@ -121,8 +153,9 @@ async function outputTime(path) {
 }
 
 async function main() {
-  const hash = contentHashOf(await readFile(kBoundaryPath, "utf8"));
-  const constant = hostConstantSource(hash);
+  const boundaryText = await readFile(kBoundaryPath, "utf8");
+  const hash = contentHashOf(boundaryText);
+  const constant = hostConstantSource(boundaryText);
   const current = await readFile(kHostConstantPath, "utf8").catch(() => null);
   if (current !== constant) {
     // In CI a stale committed constant is an error: rewriting it there would hide it.

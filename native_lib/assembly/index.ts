@@ -1,13 +1,11 @@
 // The recognition library's boundary: seven entry points, request buffers it allocates and
 // frees itself, and exactly one reply per dispatch posted through the host's `post` import.
-import { NATIVE_CONTENT_HASH } from "./content_hash";
+import { NATIVE_CONTENT_HASH, RECOGNIZE_CIRCLE_FUNCTION_ID } from "./boundary";
 import { recognizeCircle, resultRecognized, resultScore } from "./p_recognizer";
 
 /** Posts `[i32 length][bytes]` at `message` to the reply port; non-zero when posted. */
 @external("host", "post")
 declare function hostPost(port: i64, message: usize): i32;
-
-const kRecognizeCircle: i32 = 2;
 
 const kActionSuccess: u8 = 0;
 const kActionPanic: u8 = 3;
@@ -79,7 +77,7 @@ export function native_dispatch(
 
 /** Empty when the request can be processed, otherwise the reason it cannot. */
 function checkRequest(functionId: i32, data: usize, capacity: i32, length: i32): string {
-  if (functionId != kRecognizeCircle) return "unknown function id " + functionId.toString();
+  if (functionId != RECOGNIZE_CIRCLE_FUNCTION_ID) return "unknown function id " + functionId.toString();
   if (length < 4 || length > capacity) {
     return (
       "malformed request: data length " +

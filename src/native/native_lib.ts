@@ -1,18 +1,16 @@
 import { StateError } from "#common/foundation/errors";
 import type { GesturePoint, Recognition } from "../recognition/recognizer";
-import { kNativeContentHash } from "./content_hash";
 import { type LibraryLoader, platformLibraryLoader } from "./library_loader";
 import { NativeBinding } from "./native_binding";
+import {
+  kNativeContentHash,
+  kNativeLibraryFileName,
+  kRecognizeCircleFunctionId,
+} from "./native_boundary";
 import { decodeRecognitionReply } from "./reply_decoder";
 import { platformScheduler, ReplyPorts, type TaskScheduler } from "./reply_ports";
 import { encodePoints, RequestBuffer } from "./request_buffer";
 import { platformShutdownWatcher, type ShutdownWatcher } from "./shutdown_watcher";
-
-/** The library's file, served beside the app (and kept in public/ for Node). */
-export const kNativeLibraryFileName = "libvorlin_recognizer.wasm";
-
-/** Function id of `recognizeCircle` in the library's dispatcher. */
-export const kRecognizeCircleFunctionId = 2;
 
 // A JavaScript function cannot be stored in a WebAssembly table everywhere, so the post function
 // is the module's `host.post` import and these handles only tell the library that it may use it.

@@ -2,7 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { kLibraryPath } from "../../native_lib/build.mjs";
-import { kNativeContentHash } from "./content_hash";
+import { kNativeContentHash } from "./native_boundary";
 
 interface Exports {
   memory: WebAssembly.Memory;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kStrokeKinds, seededRandom } from "../../bench/strokes";
-import { kNativeContentHash } from "../native/content_hash";
+import { kNativeContentHash } from "../native/native_boundary";
 import { NativeLib } from "../native/native_lib";
 import { PagehideShutdownWatcher } from "../native/shutdown_watcher";
 import { ModuleDirectory, shippedLibraryLoader } from "../native/testing/wasm_modules";

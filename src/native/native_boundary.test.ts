@@ -7,14 +7,17 @@ import {
   kHostConstantPath,
   kLibraryFileName,
 } from "../../native_lib/build.mjs";
-import { kNativeContentHash } from "./content_hash";
-import { kNativeLibraryFileName } from "./native_lib";
+import {
+  kNativeContentHash,
+  kNativeLibraryFileName,
+  kRecognizeCircleFunctionId,
+} from "./native_boundary";
 
-describe("content hash", () => {
+describe("native boundary", () => {
   it("is the hash of the committed boundary definition", async () => {
     const boundary = await readFile(kBoundaryPath, "utf8");
     expect(kNativeContentHash).toBe(contentHashOf(boundary));
-    expect(await readFile(kHostConstantPath, "utf8")).toBe(hostConstantSource(kNativeContentHash));
+    expect(await readFile(kHostConstantPath, "utf8")).toBe(hostConstantSource(boundary));
   });
 
   it("ignores layout and key order but not content", async () => {
@@ -26,7 +29,10 @@ describe("content hash", () => {
     ).not.toBe(kNativeContentHash);
   });
 
-  it("names the same library file on both sides", () => {
+  it("names the same library file and function ids on both sides", async () => {
+    const boundary = JSON.parse(await readFile(kBoundaryPath, "utf8"));
     expect(kLibraryFileName).toBe(kNativeLibraryFileName);
+    expect(kNativeLibraryFileName).toBe(`lib${boundary.library}.wasm`);
+    expect(kRecognizeCircleFunctionId).toBe(boundary.functions.recognizeCircle);
   });
 });
