@@ -11,7 +11,7 @@ import { BuiltinRecognizer } from "../src/recognition/builtin_recognizer";
 import { NativeRecognizer } from "../src/recognition/native_recognizer";
 import { PRecognizer } from "../src/recognition/p_recognizer";
 import type { Point, Recognizer } from "../src/recognition/recognizer";
-import { benchStrokes } from "./strokes";
+import { benchStrokes } from "../src/recognition/testing/strokes";
 
 const kLengths = [50, 200, 1000] as const;
 const kStrokesPerLength = 200;

@@ -4,8 +4,8 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { PRecognizer } from "../src/recognition/p_recognizer";
 import type { Point, RecognitionResult } from "../src/recognition/recognizer";
-import { PlainPRecognizer } from "./p_recognizer_plain";
-import { benchStrokes } from "./strokes";
+import { PlainPRecognizer } from "../src/recognition/testing/p_recognizer_plain";
+import { benchStrokes } from "../src/recognition/testing/strokes";
 
 const kLengths = [50, 200, 1000] as const;
 const kRounds = 11;

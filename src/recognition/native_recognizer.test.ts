@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { kStrokeKinds, seededRandom } from "../../bench/strokes";
 import { kNativeContentHash } from "../native/native_boundary";
 import { NativeLib } from "../native/native_lib";
 import { PagehideShutdownWatcher } from "../native/shutdown_watcher";
@@ -8,6 +7,7 @@ import { BuiltinRecognizer } from "./builtin_recognizer";
 import { chooseRecognizer, NativeRecognizer } from "./native_recognizer";
 import { PRecognizer } from "./p_recognizer";
 import { type GesturePoint, type Point, Recognition } from "./recognizer";
+import { kStrokeKinds, seededRandom } from "./testing/strokes";
 
 const options = () => ({ shutdownWatcher: new PagehideShutdownWatcher(new EventTarget()) });
 

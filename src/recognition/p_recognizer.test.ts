@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { PlainPRecognizer } from "../../bench/p_recognizer_plain";
-import { kStrokeKinds, seededRandom } from "../../bench/strokes";
 import { PRecognizer } from "./p_recognizer";
 import { type Point, RecognitionResult } from "./recognizer";
+import { PlainPRecognizer } from "./testing/p_recognizer_plain";
+import { kStrokeKinds, seededRandom } from "./testing/strokes";
 
 interface Fixture {
   name: string;

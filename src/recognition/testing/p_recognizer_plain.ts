@@ -2,7 +2,7 @@
 // 32 flags per cloud distance. It is the baseline that the optimised PRecognizer must match
 // bit for bit (the same operations in the same order on IEEE doubles), and that it is
 // measured against.
-import { type Point, RecognitionResult } from "../src/recognition/recognizer";
+import { type Point, RecognitionResult } from "../recognizer";
 
 const N = 32;
 

@@ -1,6 +1,6 @@
 // Stroke generators shared by the recognizer benchmarks and the identity tests. All are
 // deterministic for a given seed.
-import type { Point } from "../src/recognition/recognizer";
+import type { Point } from "../recognizer";
 
 /** A small seeded generator of doubles in [0, 1) (mulberry32). */
 export function seededRandom(seed: number): () => number {
