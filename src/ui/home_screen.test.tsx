@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ValueNotifier } from "../foundation/notifier";
 import { RecognitionResult } from "../recognition/recognizer";
 import { FakePreferences } from "../testing/fake_preferences";
+import { CountingNudgeStore, FakeAuth, FakeGame } from "../testing/ui_fakes";
 import { PrefsNudgeStore } from "./account_nudge";
 import { HomeScreen } from "./home_screen";
-import { CountingNudgeStore, FakeAuth, FakeGame } from "./ui_test_fakes";
 
 afterEach(() => {
   cleanup();

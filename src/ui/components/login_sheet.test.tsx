@@ -7,7 +7,7 @@ import {
   NetworkException,
   UnauthorizedException,
 } from "../../api/api_exception";
-import { FakeAuth } from "../ui_test_fakes";
+import { FakeAuth } from "../../testing/ui_fakes";
 import { LoginSheet } from "./login_sheet";
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecognitionResult } from "../../recognition/recognizer";
-import { FakeGame } from "../ui_test_fakes";
+import { FakeGame } from "../../testing/ui_fakes";
 import { kBadgeMs, RecognitionFeedback } from "./recognition_feedback";
 
 beforeEach(() => {

@@ -3,8 +3,8 @@
 import { ChallengeController } from "../challenges/challenge_controller";
 import { ChangeNotifier, ValueNotifier } from "../foundation/notifier";
 import { type Point, RecognitionResult } from "../recognition/recognizer";
-import type { NudgeStore } from "./account_nudge";
-import type { HomeAuth, HomeGame } from "./home_screen";
+import type { NudgeStore } from "../ui/account_nudge";
+import type { HomeAuth, HomeGame } from "../ui/home_screen";
 
 export class FakeGame extends ChangeNotifier implements HomeGame {
   circles = 0;

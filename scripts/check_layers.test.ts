@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { checkLayers, type Import, importSpecifiers, violations } from "./check_layers.mjs";
+
+const messages = (imports: Import[]) => violations(imports).map((v) => v.message);
+
+describe("layer check", () => {
+  it("passes the project as it is", () => {
+    expect(checkLayers()).toEqual([]);
+  });
+
+  it.each<[string, Import, RegExp]>([
+    ["common reaching into the client", ["common/a/x.ts", "src/y.ts"], /common\/ imports nothing/],
+    [
+      "the client importing the server",
+      ["src/a/x.ts", "server/y.ts"],
+      /src\/ never imports server/,
+    ],
+    ["the client importing a benchmark", ["src/a/x.ts", "bench/y.ts"], /src\/ never imports bench/],
+    [
+      "the server importing the client",
+      ["server/a/x.ts", "src/y.ts"],
+      /server\/ never imports src/,
+    ],
+    ["a feature importing the server root", ["server/a/x.ts", "server/y.ts"], /server's root/],
+    [
+      "a client test importing a benchmark",
+      ["src/a/x.test.ts", "bench/y.ts"],
+      /never import bench/,
+    ],
+    ["a server test importing client code", ["server/x.test.ts", "src/y.ts"], /testing\/ folder/],
+  ])("refuses %s", (_, edge, message) => {
+    expect(messages([edge])).toEqual([expect.stringMatching(message)]);
+  });
+
+  it("lets tests reach the other side through its testing/ folder", () => {
+    expect(messages([["server/x.test.ts", "src/testing/y.ts"]])).toEqual([]);
+    expect(messages([["src/a/x.test.ts", "server/testing/y.ts"]])).toEqual([]);
+  });
+
+  it("finds cycles between folders, a folder and its subfolder too, and between files", () => {
+    const found = messages([
+      ["src/ui/a.ts", "src/ui/components/b.ts"],
+      ["src/ui/components/c.ts", "src/ui/d.ts"],
+      ["src/p/e.ts", "src/p/f.ts"],
+      ["src/p/f.ts", "src/p/e.ts"],
+    ]);
+    expect(found).toEqual([
+      expect.stringMatching(/^import cycle between folders src\/ui, src\/ui\/components/),
+      expect.stringMatching(/^import cycle between files:\n {4}src\/p\/e.ts -> src\/p\/f.ts/),
+    ]);
+  });
+
+  it("ignores cycles among tests and their helpers", () => {
+    expect(
+      messages([
+        ["src/ui/a.test.ts", "src/testing/b.ts"],
+        ["src/testing/b.ts", "src/ui/a.test.ts"],
+      ]),
+    ).toEqual([]);
+  });
+
+  it("reads static, type-only, re-exported and dynamic imports, not those in comments", () => {
+    const text = [
+      'import { a } from "./a";',
+      'import type { B } from "../b";',
+      'export { c } from "#common/c";',
+      'import "./side_effect";',
+      'const d = await import("./d");',
+      '// import { e } from "./e";',
+      '/* import { f } from "./f"; */',
+    ].join("\n");
+    expect(importSpecifiers(text)).toEqual(["./a", "../b", "#common/c", "./side_effect", "./d"]);
+  });
+});
