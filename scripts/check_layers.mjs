@@ -22,11 +22,6 @@ const kSkipped = new Set(["node_modules", "dist", "data", "test-results", "playw
  * so the list only shrinks.
  */
 const kKnownExceptions = new Set([
-  // The account service throws HTTP answers (statuses and German bodies).
-  "server/accounts/account_service.ts -> server/http/api_error.ts",
-  "server/accounts/validation.ts -> server/http/api_error.ts",
-  // The throttle store's interface sits beside its Redis form at the server root.
-  "server/accounts/account_service.ts -> server/throttle_redis.ts",
   // The Redis hub reads the server's settings itself.
   "server/presence/redis_presence_hub.ts -> server/settings.ts",
   // Load clients of the scale test: the real presence client, not yet through a launcher.

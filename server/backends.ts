@@ -1,3 +1,4 @@
+import { openRedisThrottles, type RedisThrottles } from "./accounts/redis_throttle";
 import { LocalPresenceHub } from "./presence/local_presence_hub";
 import type { PresenceHub } from "./presence/presence_hub";
 import { RedisPresenceHub } from "./presence/redis_presence_hub";
@@ -5,7 +6,6 @@ import type { Settings } from "./settings";
 import { PostgresStorage } from "./storage/postgres_storage";
 import { SqliteStorage } from "./storage/sqlite_storage";
 import type { Storage } from "./storage/storage";
-import { openRedisThrottles, type RedisThrottles } from "./throttle_redis";
 
 // The one place that picks the backends from the settings. Networked backends (a shared
 // database, presence across processes) are added here beside the embedded defaults.

@@ -1,5 +1,6 @@
 import { createPresence, openSharedThrottles, openStorage } from "./backends";
-import { buildServer, kLogSerializers } from "./build_server";
+import { buildServer } from "./build_server";
+import { kLogSerializers } from "./http/request_log";
 import { loadSettings, SettingsError } from "./settings";
 
 // The process entry: settings from the environment, the backends, the server; a clean

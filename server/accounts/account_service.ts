@@ -1,27 +1,24 @@
 import type { Clock } from "#common/foundation/instant";
-import { ApiError, errorBody, serverBusy, tooManyAttempts, unauthorized } from "../http/api_error";
-import { EmailTakenError, type Storage, type StoredUser } from "../storage/storage";
-import type { ThrottleStore } from "../throttle_redis";
-import { HasherBusyError, type PasswordHasher } from "./password_hasher";
-import { Throttle } from "./throttle";
+import type { Storage, StoredUser } from "../storage/storage";
+import {
+  AccountsBusyError,
+  BadCredentialsError,
+  EmailTakenError,
+  TooManyAttemptsError,
+} from "./account_errors";
+import { HasherBusyError, type PasswordHashing } from "./password_hasher";
+import {
+  localThrottles,
+  type ThrottleLimits,
+  type ThrottleStore,
+  type Throttles,
+} from "./throttle";
 import { hashToken, issueToken, isTokenShaped } from "./tokens";
-import { type Credentials, kEmailField } from "./validation";
+import type { Credentials } from "./validation";
 
 export interface TokenLifetimes {
   readonly idleSeconds: number;
   readonly lifetimeSeconds: number;
-}
-
-export interface ThrottleLimits {
-  readonly windowSeconds: number;
-  readonly perEmail: number;
-  readonly perAddress: number;
-}
-
-/** Where attempts are counted: in this process by default, or shared (Redis). */
-export interface Throttles {
-  readonly perEmail: ThrottleStore;
-  readonly perAddress: ThrottleStore;
 }
 
 export interface SignedIn {
@@ -38,44 +35,43 @@ export class AccountService {
   private readonly _perEmail: ThrottleStore;
   private readonly _perAddress: ThrottleStore;
 
+  /** Throttles are counted in this process unless `shared` ones (Redis) are given. */
   constructor(
     private readonly _storage: Storage,
-    private readonly _hasher: PasswordHasher,
+    private readonly _hasher: PasswordHashing,
     private readonly _clock: Clock,
     private readonly _lifetimes: TokenLifetimes,
     limits: ThrottleLimits,
     shared?: Throttles,
   ) {
-    this._perEmail = shared?.perEmail ?? local(limits.perEmail, limits.windowSeconds);
-    this._perAddress = shared?.perAddress ?? local(limits.perAddress, limits.windowSeconds);
+    const throttles = shared ?? localThrottles(limits);
+    this._perEmail = throttles.perEmail;
+    this._perAddress = throttles.perAddress;
   }
 
   async register(credentials: Credentials, address: string): Promise<SignedIn> {
     await this._throttle(credentials.email, address);
-    if ((await this._storage.findUserByEmail(credentials.email)) !== undefined) throw taken();
-    const passwordHash = await this._hashing(() => this._hasher.hash(credentials.password));
-    let user: StoredUser;
-    try {
-      user = await this._storage.createUser(credentials.email, passwordHash, this._now());
-    } catch (error) {
-      if (error instanceof EmailTakenError) throw taken();
-      throw error;
+    if ((await this._storage.findUserByEmail(credentials.email)) !== undefined) {
+      throw new EmailTakenError("e-mail taken");
     }
+    const passwordHash = await this._hashing(() => this._hasher.hash(credentials.password));
+    // A registration of the same address in between fails here with the store's EmailTakenError.
+    const user = await this._storage.createUser(credentials.email, passwordHash, this._now());
     return this._signIn(user);
   }
 
-  /** A wrong e-mail and a wrong password are the same 401, after the same work. */
+  /** A wrong e-mail and a wrong password are the same refusal, after the same work. */
   async login(credentials: Credentials, address: string): Promise<SignedIn> {
     await this._throttle(credentials.email, address);
     const user = await this._storage.findUserByEmail(credentials.email);
     if (user === undefined) {
       await this._hashing(() => this._hasher.verifyDummy(credentials.password));
-      throw unauthorized();
+      throw new BadCredentialsError("bad credentials");
     }
     const ok = await this._hashing(() =>
       this._hasher.verify(user.passwordHash, credentials.password),
     );
-    if (!ok) throw unauthorized();
+    if (!ok) throw new BadCredentialsError("bad credentials");
     return this._signIn(user);
   }
 
@@ -113,16 +109,16 @@ export class AccountService {
   private async _throttle(email: string, address: string): Promise<void> {
     const nowMs = Number(this._now() / 1000n);
     const byAddress = await this._perAddress.hit(address, nowMs);
-    if (byAddress > 0) throw tooManyAttempts(byAddress);
+    if (byAddress > 0) throw new TooManyAttemptsError(byAddress);
     const byEmail = await this._perEmail.hit(email, nowMs);
-    if (byEmail > 0) throw tooManyAttempts(byEmail);
+    if (byEmail > 0) throw new TooManyAttemptsError(byEmail);
   }
 
   private async _hashing<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof HasherBusyError) throw serverBusy();
+      if (error instanceof HasherBusyError) throw new AccountsBusyError("hasher busy");
       throw error;
     }
   }
@@ -130,13 +126,4 @@ export class AccountService {
   private _now(): bigint {
     return this._clock().epochMicroseconds;
   }
-}
-
-function local(limit: number, windowSeconds: number): ThrottleStore {
-  const throttle = new Throttle(limit, windowSeconds * 1000);
-  return { hit: async (key, nowMs) => throttle.hit(key, nowMs) };
-}
-
-function taken(): ApiError {
-  return new ApiError(422, errorBody(kEmailField, "ist bereits vergeben"));
 }

@@ -4,7 +4,7 @@ import { hash, verify } from "@node-rs/argon2";
 /** `Algorithm.Argon2id` of @node-rs/argon2 (a const enum, which isolated modules cannot read). */
 const kArgon2id = 2;
 
-/** Thrown when the hashing queue is full; the request is answered 429. */
+/** Thrown when the hashing queue is full; the attempt may be repeated shortly. */
 export class HasherBusyError extends Error {
   override name = "HasherBusyError";
 }
@@ -23,11 +23,21 @@ export interface HasherLimits {
   readonly queue: number;
 }
 
+/** What the accounts need of a hasher; tests may hand in a fast one. */
+export interface PasswordHashing {
+  /** A PHC string with a fresh salt. */
+  hash(password: string): Promise<string>;
+  /** Whether `password` matches `phc`; a malformed PHC string is a mismatch. */
+  verify(phc: string, password: string): Promise<boolean>;
+  /** Spends the work of one verification, for an e-mail that has no account. */
+  verifyDummy(password: string): Promise<void>;
+}
+
 /**
  * argon2id hashing behind a gate: a burst of logins cannot take every thread of libuv's pool
  * (which file and DNS work share) or an unbounded amount of memory.
  */
-export class PasswordHasher {
+export class PasswordHasher implements PasswordHashing {
   private _running = 0;
   private readonly _waiting: (() => void)[] = [];
   private _dummy: Promise<string> | undefined;

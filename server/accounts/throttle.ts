@@ -42,3 +42,29 @@ export class Throttle {
     }
   }
 }
+
+/** Counts attempts per key; `hit` answers 0 when allowed, else the seconds to wait (≥ 1). */
+export interface ThrottleStore {
+  hit(key: string, nowMs: number): Promise<number>;
+}
+
+/** Where login and registration attempts are counted: in this process, or shared (Redis). */
+export interface Throttles {
+  readonly perEmail: ThrottleStore;
+  readonly perAddress: ThrottleStore;
+}
+
+export interface ThrottleLimits {
+  readonly windowSeconds: number;
+  readonly perEmail: number;
+  readonly perAddress: number;
+}
+
+/** The throttles counted in this process alone. */
+export function localThrottles(limits: ThrottleLimits): Throttles {
+  const local = (limit: number): ThrottleStore => {
+    const throttle = new Throttle(limit, limits.windowSeconds * 1000);
+    return { hit: async (key, nowMs) => throttle.hit(key, nowMs) };
+  };
+  return { perEmail: local(limits.perEmail), perAddress: local(limits.perAddress) };
+}

@@ -1,7 +1,9 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "#common/foundation/json";
-import { ApiError, errorBody, kRequestField } from "../http/api_error";
+import { InvalidInputError } from "./account_errors";
 
 export const kEmailField = "E-Mail";
+/** Field label of errors about the request body as a whole (not one form field). */
+export const kRequestField = "Anfrage";
 export const kPasswordField = "Passwort";
 export const kMinPasswordLength = 12;
 export const kMaxPasswordLength = 128;
@@ -30,7 +32,7 @@ function lengthOf(text: string): number {
 export function requireObject(body: JsonValue | undefined): JsonObject {
   if (body === undefined || body === null) return {};
   if (!isJsonObject(body)) {
-    throw new ApiError(422, errorBody(kRequestField, "muss ein JSON-Objekt sein"));
+    throw new InvalidInputError({ [kRequestField]: ["muss ein JSON-Objekt sein"] });
   }
   return body;
 }
@@ -51,9 +53,9 @@ function stringField(
   return value;
 }
 
-/** Answers 422 with the collected field errors, if there are any. */
+/** Throws the collected field errors, if there are any. */
 export function failOnErrors(errors: Record<string, string[]>): void {
-  if (Object.keys(errors).length > 0) throw new ApiError(422, { errors });
+  if (Object.keys(errors).length > 0) throw new InvalidInputError(errors);
 }
 
 /** Registration: a plausible address and a password of 12 to 128 characters. */

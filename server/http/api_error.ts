@@ -1,4 +1,5 @@
 import type { ErrorBody } from "#common/protocol/error_body";
+import { kEmailField } from "../accounts/validation";
 
 /** A failure answered with its status and a German error body; never a 5xx. */
 export class ApiError extends Error {
@@ -18,8 +19,7 @@ export function errorBody(field: string, message: string): ErrorBody {
   return { errors: { [field]: [message] } };
 }
 
-/** Field label of errors about the request as a whole (not one form field). */
-export const kRequestField = "Anfrage";
+export { kRequestField } from "../accounts/validation";
 
 export function tooManyAttempts(retryAfterSeconds: number): ApiError {
   return new ApiError(
@@ -39,4 +39,8 @@ export function unauthorized(): ApiError {
   return new ApiError(401, errorBody("Anmeldung", "ist ungültig oder abgelaufen"), {
     "www-authenticate": "Bearer",
   });
+}
+
+export function emailTaken(): ApiError {
+  return new ApiError(422, errorBody(kEmailField, "ist bereits vergeben"));
 }

@@ -1,5 +1,9 @@
+import type { FastifyInstance } from "fastify";
 import { type JsonValue, jsonNestingDepth } from "#common/foundation/json";
 import { ApiError, errorBody, kRequestField } from "./api_error";
+
+/** The largest request body, also the server's `bodyLimit`. */
+export const kBodyLimitBytes = 64 * 1024;
 
 /** Deepest nesting of arrays and objects a request body may have (the body itself is 1). */
 export const kMaxJsonDepth = 32;
@@ -32,4 +36,29 @@ export function decodeJsonBody(bytes: Uint8Array): JsonValue | undefined {
   } catch {
     throw new ApiError(400, errorBody(kRequestField, "ist kein gültiges JSON"));
   }
+}
+
+/**
+ * Our own JSON parser in place of Fastify's: bytes with fatal UTF-8, a depth cap, and an
+ * empty body as no body (the client sends the JSON content type on DELETE without a body).
+ * Nothing else parses.
+ */
+export function registerJsonParser(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "buffer", bodyLimit: kBodyLimitBytes },
+    (request, body, done) => {
+      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers["content-type"] ?? "");
+      if (charset !== null && charset[1].toLowerCase() !== "utf-8") {
+        done(new ApiError(415, errorBody(kRequestField, "muss UTF-8 sein")), undefined);
+        return;
+      }
+      try {
+        done(null, decodeJsonBody(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
 }

@@ -1,6 +1,5 @@
 import { Redis, type RedisOptions } from "ioredis";
-import type { ThrottleLimits, Throttles } from "./accounts/account_service";
-import { Throttle } from "./accounts/throttle";
+import { Throttle, type ThrottleLimits, type ThrottleStore, type Throttles } from "./throttle";
 
 // The same fixed window as the in-process throttle (it starts at a key's first attempt, a
 // refused attempt is not counted), kept in Redis so that every server process behind a load
@@ -23,11 +22,6 @@ end
 redis.call('HINCRBY', KEYS[1], 'count', 1)
 return 0
 `;
-
-/** Counts attempts per key; `hit` answers 0 when allowed, else the seconds to wait (≥ 1). */
-export interface ThrottleStore {
-  hit(key: string, nowMs: number): Promise<number>;
-}
 
 type ScriptedRedis = Redis & { vorlinThrottleHit(...args: string[]): Promise<number> };
 

@@ -1,8 +1,8 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RedisServer, redisMissing, startRedis } from "./testing/redis_harness";
-import { skipReasonOrThrow } from "./testing/service_process";
-import { openRedisThrottles, RedisThrottle } from "./throttle_redis";
+import { type RedisServer, redisMissing, startRedis } from "../testing/redis_harness";
+import { skipReasonOrThrow } from "../testing/service_process";
+import { openRedisThrottles, RedisThrottle } from "./redis_throttle";
 
 const skip = skipReasonOrThrow(redisMissing());
 if (skip !== undefined) console.warn(`Skipping the Redis throttle tests: ${skip}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Instant } from "#common/foundation/instant";
-import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
+import { clientHeaders, startTestServer, type TestServer } from "./testing/test_server";
 
 const kPassword = "richtig-lang-genug";
 

@@ -1,0 +1,101 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
+import { kApiPrefix } from "#common/protocol/api_paths";
+import {
+  AccountsBusyError,
+  BadCredentialsError,
+  EmailTakenError,
+  InvalidInputError,
+  TooManyAttemptsError,
+} from "../accounts/account_errors";
+import {
+  ApiError,
+  emailTaken,
+  errorBody,
+  kRequestField,
+  serverBusy,
+  tooManyAttempts,
+  unauthorized,
+} from "./api_error";
+import { kBodyLimitBytes } from "./json_body";
+import { pathOnly } from "./request_log";
+import { kSecurityHeaders } from "./security_headers";
+import { sendIndex } from "./static_app";
+
+/** The answer to a refusal of the domain, or undefined for an error that is no refusal. */
+export function apiErrorOf(error: unknown): ApiError | undefined {
+  if (error instanceof ApiError) return error;
+  if (error instanceof InvalidInputError) return new ApiError(422, { errors: error.errors });
+  if (error instanceof BadCredentialsError) return unauthorized();
+  if (error instanceof EmailTakenError) return emailTaken();
+  if (error instanceof TooManyAttemptsError) return tooManyAttempts(error.retryAfterSeconds);
+  if (error instanceof AccountsBusyError) return serverBusy();
+  return undefined;
+}
+
+/** A URL that does not decode: our error body, not Fastify's (which echoes the URL). */
+export const frameworkErrors: FastifyServerOptions["frameworkErrors"] = (
+  error,
+  _request,
+  reply,
+) => {
+  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+  (reply as FastifyReply)
+    .headers(kSecurityHeaders)
+    .code(status)
+    .send(errorBody(kRequestField, "ist fehlerhaft"));
+};
+
+/**
+ * Every failure as a German error body: refusals with their status, Fastify's own 4xx with
+ * a short reason, anything else a logged 500 that tells nothing of its cause. Set before the
+ * routes.
+ */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refusal = apiErrorOf(error);
+    if (refusal !== undefined) {
+      return reply.code(refusal.statusCode).headers(refusal.headers).send(refusal.body);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(kRequestField, clientErrorMessage(status)));
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply
+      .code(500)
+      .send(errorBody("Server", "Interner Fehler. Bitte später erneut versuchen."));
+  });
+}
+
+/**
+ * A path nobody serves is a 404, except a page of the app (when it is served), which the app
+ * routes itself: its index. Set after the app's files.
+ */
+export function registerNotFound(app: FastifyInstance, options: { serveApp: boolean }): void {
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOnly(request.url);
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !path.startsWith(kApiPrefix) &&
+      !path.startsWith("/socket/") &&
+      // A missing file (a name with an extension) is a 404, not the app's page.
+      !/\.[A-Za-z0-9]+$/.test(path);
+    if (options.serveApp && isPage) return sendIndex(reply);
+    return reply.code(404).send(errorBody(kRequestField, "Nicht gefunden"));
+  });
+}
+
+function clientErrorMessage(status: number): string {
+  switch (status) {
+    case 413:
+      return `ist zu groß (höchstens ${kBodyLimitBytes / 1024} KiB)`;
+    case 415:
+      return "muss als application/json gesendet werden";
+    case 404:
+      return "Nicht gefunden";
+    case 405:
+      return "Methode nicht erlaubt";
+    default:
+      return "ist fehlerhaft";
+  }
+}
