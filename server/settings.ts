@@ -4,9 +4,9 @@
  * logged or repeated in an error.
  */
 /** How often a process renews its presence heartbeat in Redis and sweeps dead processes. */
-export const kDefaultPresenceHeartbeatMs = 3_000;
+const kDefaultPresenceHeartbeatMs = 3_000;
 /** How long a heartbeat lives: a dead process's players leave within heartbeat + TTL. */
-export const kDefaultPresenceTtlMs = 12_000;
+const kDefaultPresenceTtlMs = 12_000;
 
 export interface Settings {
   readonly host: string;

@@ -14,6 +14,9 @@ let server: RedisServer;
 let prefixes = 0;
 const nextPrefix = () => `test${++prefixes}:`;
 
+// The production timings (the settings' defaults); tests of a dying process shorten them.
+const kTimings = { heartbeatMs: 3_000, ttlMs: 12_000 };
+
 const childScript = fileURLToPath(new URL("./redis_presence_child.ts", import.meta.url));
 
 /** A hub in its own Node process, tracking `connections` ("user:connection"). */
@@ -45,7 +48,7 @@ function record(hub: RedisPresenceHub): PresenceDiff[] {
 describe.skipIf(skip !== undefined)("Redis presence", () => {
   const open: RedisPresenceHub[] = [];
   const openHub = async (prefix: string, options = {}) => {
-    const hub = await RedisPresenceHub.open(server.url, { prefix, ...options });
+    const hub = await RedisPresenceHub.open(server.url, { prefix, ...kTimings, ...options });
     open.push(hub);
     return hub;
   };
@@ -62,8 +65,8 @@ describe.skipIf(skip !== undefined)("Redis presence", () => {
 
   describePresenceHub("redis", async () => {
     const prefix = nextPrefix();
-    const hub = await RedisPresenceHub.open(server.url, { prefix });
-    const peer = await RedisPresenceHub.open(server.url, { prefix });
+    const hub = await RedisPresenceHub.open(server.url, { prefix, ...kTimings });
+    const peer = await RedisPresenceHub.open(server.url, { prefix, ...kTimings });
     return {
       hub,
       peer,
@@ -135,7 +138,7 @@ describe.skipIf(skip !== undefined)("Redis presence", () => {
 
   it("publishes the leaves of its own users on close and then refuses calls", async () => {
     const prefix = nextPrefix();
-    const a = await RedisPresenceHub.open(server.url, { prefix });
+    const a = await RedisPresenceHub.open(server.url, { prefix, ...kTimings });
     const b = await openHub(prefix);
     const diffs = record(b);
     await a.track("1", "a1");
@@ -162,7 +165,10 @@ describe.skipIf(skip !== undefined)("Redis presence", () => {
   it("fails calls soon once Redis is gone, and still closes", async () => {
     const own = await startRedis();
     const errors: Error[] = [];
-    const hub = await RedisPresenceHub.open(own.url, { onError: (e) => errors.push(e) });
+    const hub = await RedisPresenceHub.open(own.url, {
+      ...kTimings,
+      onError: (e) => errors.push(e),
+    });
     try {
       await hub.track("1", "a");
       await own.stop();
@@ -178,6 +184,7 @@ describe.skipIf(skip !== undefined)("Redis presence", () => {
   it("fails to open against an unreachable Redis instead of waiting forever", async () => {
     await expect(
       RedisPresenceHub.open("redis://127.0.0.1:1", {
+        ...kTimings,
         redis: { retryStrategy: () => null, maxRetriesPerRequest: 0 },
       }),
     ).rejects.toThrow();

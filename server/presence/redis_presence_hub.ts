@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
-import { kDefaultPresenceHeartbeatMs, kDefaultPresenceTtlMs } from "../settings";
 import {
   newPresenceRef,
   type PresenceDiff,
@@ -107,12 +106,12 @@ export interface RedisPresenceOptions {
   /** Prefix of every key and of the channel (lets several deployments share one Redis). */
   readonly prefix?: string;
   /** How often this process renews its heartbeat and sweeps dead processes. */
-  readonly heartbeatMs?: number;
+  readonly heartbeatMs: number;
   /**
    * Life of a heartbeat. A dead process's users leave within `ttlMs + heartbeatMs`: its key
    * expires at most `ttlMs` after its last beat, and another process sweeps within one beat.
    */
-  readonly ttlMs?: number;
+  readonly ttlMs: number;
   readonly newRef?: () => string;
   /** Errors of the background heartbeat (the hub keeps trying); default: ignored. */
   readonly onError?: (error: Error) => void;
@@ -144,8 +143,8 @@ export class RedisPresenceHub implements PresenceHub {
   ) {
     this._prefix = options.prefix ?? "vorlin:presence:";
     this._channel = `${this._prefix}diff`;
-    this._heartbeatMs = options.heartbeatMs ?? kDefaultPresenceHeartbeatMs;
-    this._ttlMs = options.ttlMs ?? kDefaultPresenceTtlMs;
+    this._heartbeatMs = options.heartbeatMs;
+    this._ttlMs = options.ttlMs;
     if (!(this._ttlMs > this._heartbeatMs && this._heartbeatMs > 0)) {
       throw new RangeError("presence TTL must be longer than the heartbeat interval");
     }
@@ -154,7 +153,7 @@ export class RedisPresenceHub implements PresenceHub {
   }
 
   /** Connects (two connections: commands and the diff subscription) and starts the heartbeat. */
-  static async open(url: string, options: RedisPresenceOptions = {}): Promise<RedisPresenceHub> {
+  static async open(url: string, options: RedisPresenceOptions): Promise<RedisPresenceHub> {
     // A call fails after a few reconnect attempts rather than holding a join up while Redis
     // is away; the sockets then go on without presence until Redis is back.
     const redisOptions: RedisOptions = {

@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildServer } from "../build_server";
-import { LocalPresenceHub } from "../presence/local_presence_hub";
-import { loadSettings } from "../settings";
-import type { Storage } from "../storage/storage";
-import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
+import { buildServer } from "./build_server";
+import { LocalPresenceHub } from "./presence/local_presence_hub";
+import { loadSettings } from "./settings";
+import type { Storage } from "./storage/storage";
+import { clientHeaders, startTestServer, type TestServer } from "./testing/test_server";
 
 const kPassword = "richtig-lang-genug";
 let server: TestServer | undefined;
