@@ -7,7 +7,7 @@ import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { postgresMissing, startPostgres } from "../server/testing/postgres_harness";
 import { redisMissing, startRedis } from "../server/testing/redis_harness";
-import { type ServerInstance, startServerInstance } from "../server/testing/scale_server";
+import { type ServerProcess, startServerProcess } from "../server/testing/server_process";
 
 interface AutocannonResult {
   requests: { average: number };
@@ -47,18 +47,14 @@ const kServerEnv = {
   THROTTLE_PER_EMAIL: "100000",
 };
 
-async function registerUsers(
-  server: ServerInstance,
-  tag: string,
-  count: number,
-): Promise<string[]> {
+async function registerUsers(server: ServerProcess, tag: string, count: number): Promise<string[]> {
   const tokens: string[] = [];
   // Two at a time: the server hashes at most two passwords at once.
   for (let i = 0; i < count; i += 2) {
     const batch = [i, i + 1].filter((n) => n < count);
     const answers = await Promise.all(
       batch.map(async (n) => {
-        const response = await fetch(`${server.baseUrl}/api/register`, {
+        const response = await fetch(`${server.url}/api/register`, {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ email: `${tag}${n}@example.org`, password: "bench password 123" }),
@@ -72,11 +68,11 @@ async function registerUsers(
   return tokens;
 }
 
-async function putBench(server: ServerInstance, tokens: string[]): Promise<AutocannonResult> {
+async function putBench(server: ServerProcess, tokens: string[]): Promise<AutocannonResult> {
   let next = 0;
   let micros = 0;
   return autocannon({
-    url: server.baseUrl,
+    url: server.url,
     connections: kPutConnections,
     duration: kPutSeconds,
     requests: [
@@ -178,7 +174,7 @@ function reply<T extends { type: string }>(worker: Worker, type: string, timeout
 interface Spread {
   readonly label: string;
   /** Where the listening sockets go, in turn; the moving player is on the first. */
-  readonly servers: ServerInstance[];
+  readonly servers: ServerProcess[];
   readonly tokens: string[];
 }
 
@@ -247,13 +243,13 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 async function run(): Promise<void> {
   const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
-  const servers: ServerInstance[] = [];
+  const servers: ServerProcess[] = [];
   try {
     const shared = { ...kServerEnv, DATABASE_URL: postgres.url(), REDIS_URL: redis.url };
     const [sqlite, pgA, pgB] = await Promise.all([
-      startServerInstance(kServerEnv),
-      startServerInstance(shared),
-      startServerInstance(shared),
+      startServerProcess({ env: kServerEnv }),
+      startServerProcess({ env: shared }),
+      startServerProcess({ env: shared }),
     ]);
     servers.push(sqlite, pgA, pgB);
     const [sqliteTokens, pgTokens] = await Promise.all([

@@ -5,12 +5,11 @@
 //   2. presence: joined sockets held at once, server memory per socket, and the time from a
 //      player's join (or leave) until every socket has its presence_diff.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type ServerProcess, spawnServer } from "../server/testing/main_process";
+import { type ServerProcess, startServerProcess } from "../server/testing/server_process";
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -36,21 +35,10 @@ const kSocketUsers = 100;
 const kFanoutRounds = 5;
 const kDeadlineMs = 150_000;
 
-interface Server {
-  readonly url: string;
-  readonly pid: number;
-  stop(): Promise<void>;
-}
-
 /** A server process over a fresh data dir, with its limits lifted far above the bench's load. */
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), "vorlin-bench-"));
-  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
-  let server: ServerProcess;
-  try {
-    server = await spawnServer({
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, "no-app"),
+function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  return startServerProcess({
+    env: {
       LOG_LEVEL: "error",
       THROTTLE_PER_ADDRESS: "1000000",
       THROTTLE_PER_EMAIL: "1000000",
@@ -58,19 +46,8 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       SOCKETS_PER_USER: "1000000",
       HASH_QUEUE: "1000",
       ...env,
-    });
-  } catch (error) {
-    removeData();
-    throw error;
-  }
-  return {
-    url: server.url,
-    pid: server.child.pid!,
-    async stop() {
-      await server.service.stop("SIGTERM", 10_000);
-      removeData();
     },
-  };
+  });
 }
 
 async function register(url: string, email: string): Promise<{ token: string; id: number }> {
@@ -159,7 +136,7 @@ async function presenceBench(): Promise<void> {
     const watcher = users.pop()!;
     const socketUrl = `${server.url.replace("http", "ws")}/socket/websocket`;
     await new Promise((r) => setTimeout(r, 500));
-    const before = rssOf(server.pid);
+    const before = rssOf(server.service.pid!);
     clients.send({
       cmd: "open",
       socketUrl,
@@ -169,7 +146,7 @@ async function presenceBench(): Promise<void> {
     });
     const opened = (await next()) as Extract<ClientMessage, { type: "opened" }>;
     await new Promise((r) => setTimeout(r, 1000));
-    const after = rssOf(server.pid);
+    const after = rssOf(server.service.pid!);
     console.log(
       `presence: ${opened.count.toLocaleString("en")} sockets of ${kSocketUsers} users joined in ${(opened.ms / 1000).toFixed(1)} s ` +
         `(${Math.round(opened.count / (opened.ms / 1000)).toLocaleString("en")} joins/s)`,

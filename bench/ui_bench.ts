@@ -13,7 +13,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
-import { type RunningServer, startServer } from "../e2e/server";
+import { type ServerProcess, startServerProcess } from "../server/testing/server_process";
 
 const kStrokeMoves = 300;
 const kLatencyStrokes = Number(process.env.UI_BENCH_STROKES ?? 15);
@@ -343,10 +343,10 @@ export default async function uiBench(): Promise<void> {
   );
   console.log(`first-load CSS: ${gzipKb(css).toFixed(1)} KB gzip`);
 
-  let server: RunningServer | undefined;
+  let server: ServerProcess | undefined;
   let browser: Browser | undefined;
   try {
-    server = await startServer();
+    server = await startServerProcess({ app: true });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromeArgs() });
 
     await measureRenders(browser, server.url);

@@ -7,7 +7,7 @@ import {
   type Page,
   type TestInfo,
 } from "@playwright/test";
-import { type RunningServer, startServer } from "./server";
+import { type ServerProcess, startServerProcess } from "../server/testing/server_process";
 
 export { expect };
 
@@ -54,7 +54,7 @@ interface Fixtures {
 }
 
 interface WorkerFixtures {
-  server: RunningServer;
+  server: ServerProcess;
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -63,7 +63,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
     async ({}, use) => {
-      const server = await startServer();
+      const server = await startServerProcess({ app: true });
       await use(server);
       await server.stop();
     },

@@ -1,3 +1,4 @@
+import { type ServerProcess, startServerProcess } from "../server/testing/server_process";
 import {
   accountButton,
   drawCircle,
@@ -9,12 +10,11 @@ import {
   signIn,
   test,
 } from "./fixtures";
-import { type RunningServer, startServer } from "./server";
 
 // This journey stops its own server, so it does not share the worker's.
-let own: RunningServer;
+let own: ServerProcess;
 test.beforeAll(async () => {
-  own = await startServer();
+  own = await startServerProcess({ app: true });
 });
 test.afterAll(async () => {
   await own?.stop();

@@ -17,19 +17,11 @@ const kExtensions = [".ts", ".tsx", ".mts", ".mjs", ".js"];
 const kSkipped = new Set(["node_modules", "dist", "data", "test-results", "playwright-report"]);
 
 /**
- * Imports that break a rule today and are being removed on the server side. Each entry is
+ * Imports allowed to break a rule for a while (none today). Each entry is
  * "importing file -> imported file"; an entry that no longer breaks a rule is itself an error,
  * so the list only shrinks.
  */
-const kKnownExceptions = new Set([
-  // The Redis hub reads the server's settings itself.
-  "server/presence/redis_presence_hub.ts -> server/settings.ts",
-  // Load clients of the scale test: the real presence client, not yet through a launcher.
-  "server/scale.test.ts -> src/platform/web_socket.ts",
-  "server/scale.test.ts -> src/presence/presence_client.ts",
-  // The loopback test starts the server with the journeys' launcher.
-  "src/presence/presence_client.loopback.test.ts -> e2e/server.ts",
-]);
+const kKnownExceptions = new Set([]);
 
 const kImportPattern =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;

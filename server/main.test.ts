@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SqliteStorage } from "./storage/sqlite_storage";
-import { type ServerProcess, spawnServer } from "./testing/main_process";
+import { type ServerProcess, startServerProcess } from "./testing/server_process";
 import { clientHeaders } from "./testing/test_server";
 
 const kPassword = "richtig-lang-genug";
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const p = await spawnServer({ DATA_DIR: dataDir, ...env });
+  const p = await startServerProcess({ env, dataDir });
   running.push(p);
   return p;
 }
@@ -169,7 +169,7 @@ describe("the server process", () => {
       });
     }
     await new Promise((r) => setTimeout(r, 200));
-    expect(p.child.exitCode).toBeNull();
+    expect(p.service.child.exitCode).toBeNull();
     expect((await api(p.url, "GET", "/api/me", reg.json.token)).status).toBe(200);
   });
 

@@ -1,13 +1,13 @@
 // Several server processes behind one PostgreSQL and one Redis, as behind a load balancer:
 // presence counted across processes, a crashed process's players leaving, progress written
 // through one process and read through another.
+import { Presence, Socket } from "phoenix";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { WebSocketLike } from "../src/platform/web_socket";
-import { PresenceClient } from "../src/presence/presence_client";
+import { kPresenceTopic } from "#common/protocol/channel";
 import { type PostgresServer, postgresMissing, startPostgres } from "./testing/postgres_harness";
 import { type RedisServer, redisMissing, startRedis } from "./testing/redis_harness";
-import { type ServerInstance, startServerInstance } from "./testing/scale_server";
+import { type ServerProcess, startServerProcess } from "./testing/server_process";
 import { skipReasonOrThrow } from "./testing/service_process";
 
 const skip = skipReasonOrThrow([...postgresMissing(), ...redisMissing()]);
@@ -20,10 +20,8 @@ const kTtlMs = 2_000;
 
 const kAttemptsPerEmail = 4;
 
-const openWs = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
-
-async function register(server: ServerInstance, email: string): Promise<string> {
-  const response = await fetch(`${server.baseUrl}/api/register`, {
+async function register(server: ServerProcess, email: string): Promise<string> {
+  const response = await fetch(`${server.url}/api/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ email, password: "correct horse battery" }),
@@ -32,12 +30,41 @@ async function register(server: ServerInstance, email: string): Promise<string> 
   return ((await response.json()) as { token: string }).token;
 }
 
+/** A player in the lobby through the official Phoenix client, counting who is online. */
+interface Player {
+  readonly onlineCount: number | undefined;
+  disconnect(): void;
+}
+
+function joinLobby(server: ServerProcess, token: string): Player {
+  const socket = new Socket(`${server.url.replace("http", "ws")}/socket`, {
+    transport: WebSocket,
+    params: { token },
+    vsn: "2.0.0",
+    logger: undefined,
+  });
+  const channel = socket.channel(kPresenceTopic, {});
+  const presence = new Presence(channel);
+  let count: number | undefined;
+  presence.onSync(() => {
+    count = presence.list().length;
+  });
+  channel.join();
+  socket.connect();
+  return {
+    get onlineCount() {
+      return count;
+    },
+    disconnect: () => socket.disconnect(),
+  };
+}
+
 describe.skipIf(skip !== undefined)("several server processes", () => {
   let postgres: PostgresServer;
   let redis: RedisServer;
-  let a: ServerInstance;
-  let b: ServerInstance;
-  const clients: PresenceClient[] = [];
+  let a: ServerProcess;
+  let b: ServerProcess;
+  const clients: Player[] = [];
 
   beforeAll(async () => {
     [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
@@ -49,25 +76,24 @@ describe.skipIf(skip !== undefined)("several server processes", () => {
       THROTTLE_PER_EMAIL: String(kAttemptsPerEmail),
     };
     // Both start at once: the schema migration must be taken in turns.
-    [a, b] = await Promise.all([startServerInstance(env), startServerInstance(env)]);
+    [a, b] = await Promise.all([startServerProcess({ env }), startServerProcess({ env })]);
   }, 90_000);
 
   afterAll(async () => {
-    await Promise.all(clients.map((c) => c.disconnect()));
+    for (const c of clients) c.disconnect();
     await Promise.all([a?.stop(), b?.stop()]);
     await Promise.all([postgres?.stop(), redis?.stop()]);
   }, 60_000);
 
-  function connect(server: ServerInstance, token: string): PresenceClient {
-    const client = new PresenceClient(server.socketUrl, token, { openSocket: openWs });
-    clients.push(client);
-    void client.connect();
-    return client;
+  function connect(server: ServerProcess, token: string): Player {
+    const player = joinLobby(server, token);
+    clients.push(player);
+    return player;
   }
 
   it("throttles logins against one limit, whichever process they reach", async () => {
-    const attempt = (server: ServerInstance) =>
-      fetch(`${server.baseUrl}/api/login`, {
+    const attempt = (server: ServerProcess) =>
+      fetch(`${server.url}/api/login`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ email: "niemand@example.org", password: "wrong password 1" }),
@@ -82,7 +108,7 @@ describe.skipIf(skip !== undefined)("several server processes", () => {
     const second = await register(b, "zwei@example.org");
 
     // Progress pushed through one process is read through the other (one database).
-    const put = await fetch(`${a.baseUrl}/api/sync`, {
+    const put = await fetch(`${a.url}/api/sync`, {
       method: "PUT",
       headers: { "content-type": "application/json", authorization: `Bearer ${first}` },
       body: JSON.stringify({
@@ -92,7 +118,7 @@ describe.skipIf(skip !== undefined)("several server processes", () => {
       }),
     });
     expect(put.status).toBe(200);
-    const read = await fetch(`${b.baseUrl}/api/sync`, {
+    const read = await fetch(`${b.url}/api/sync`, {
       headers: { authorization: `Bearer ${first}` },
     });
     expect(await read.json()).toEqual({
@@ -105,20 +131,20 @@ describe.skipIf(skip !== undefined)("several server processes", () => {
     const onB = connect(b, second);
     // The first player also on the other process: still one player.
     const firstOnB = connect(b, first);
-    const counts = () => [onA, onB, firstOnB].map((c) => c.onlineCount.value);
+    const counts = () => [onA, onB, firstOnB].map((c) => c.onlineCount);
     await vi.waitFor(() => expect(counts()).toEqual([2, 2, 2]), { timeout: 10_000, interval: 20 });
 
     // A crash: no leave is sent by the process itself. Its heartbeat expires and the other
     // process publishes the leave of the player who was only there.
-    await b.kill();
-    await onB.disconnect();
-    await firstOnB.disconnect();
-    await vi.waitFor(() => expect(onA.onlineCount.value).toBe(1), {
+    await b.halt("SIGKILL");
+    onB.disconnect();
+    firstOnB.disconnect();
+    await vi.waitFor(() => expect(onA.onlineCount).toBe(1), {
       timeout: 10_000,
       interval: 20,
     });
     // And the count stays there: the first player is still online through the live process.
     await new Promise((r) => setTimeout(r, kHeartbeatMs + kTtlMs));
-    expect(onA.onlineCount.value).toBe(1);
+    expect(onA.onlineCount).toBe(1);
   });
 });

@@ -2,16 +2,16 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { JsonValue } from "#common/foundation/json";
-import { type RunningServer, startServer } from "../../e2e/server";
+import { type ServerProcess, startServerProcess } from "../../server/testing/server_process";
 import type { ValueListenable } from "../foundation/notifier";
 import { PresenceClient } from "./presence_client";
 
 const kTopic = "presence:lobby";
 
-let server: RunningServer;
+let server: ServerProcess;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServerProcess();
 });
 
 afterAll(async () => {

@@ -1,0 +1,178 @@
+// The game server as its own process, as it runs in production, for the server tests, the
+// journeys and the benchmarks: a free port, a data folder of its own, stopping by pid, and a
+// halt and resume that keep its port and data (a server that went away and came back).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { kSocketPath } from "#common/protocol/channel";
+import {
+  forgetDirectory,
+  ServiceProcess,
+  signalPid,
+  trackDirectory,
+  waitUntil,
+} from "./service_process";
+
+const kRepoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface ServerProcessOptions {
+  /** Adds to (and overrides) the process environment. */
+  readonly env?: Record<string, string>;
+  /** Serves the built app (dist/), as the journeys need; by default the API and socket only. */
+  readonly app?: boolean;
+  /** A data folder the caller owns and keeps; by default a fresh one that `stop` removes. */
+  readonly dataDir?: string;
+}
+
+/** A running game server process; see `startServerProcess`. */
+export class ServerProcess {
+  private _service: ServiceProcess;
+  private _output = "";
+
+  private constructor(
+    service: ServiceProcess,
+    /** http://127.0.0.1:<port> */
+    readonly url: string,
+    readonly dataDir: string,
+    private readonly _env: NodeJS.ProcessEnv,
+    private readonly _ownsDataDir: boolean,
+  ) {
+    this._service = service;
+  }
+
+  /** Starts `node --import tsx server/main.ts` (not through npm: the pid is the server's). */
+  static async start(options: ServerProcessOptions = {}): Promise<ServerProcess> {
+    const owns = options.dataDir === undefined;
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vorlin-server-"));
+    if (owns) trackDirectory(dataDir);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+      DATA_DIR: dataDir,
+      // No built app unless asked: these processes serve the API and the socket.
+      ...(options.app === true ? {} : { APP_DIR: join(dataDir, "no-app") }),
+      ...options.env,
+    };
+    try {
+      const { service, url, output } = await launch({ ...env, PORT: env.PORT ?? "0" });
+      const server = new ServerProcess(service, url, dataDir, env, owns);
+      server._follow(service, output);
+      return server;
+    } catch (error) {
+      if (owns) removeDirectory(dataDir);
+      throw error;
+    }
+  }
+
+  /** ws://127.0.0.1:<port>/socket/websocket */
+  get socketUrl(): string {
+    return `${this.url.replace("http", "ws")}${kSocketPath}`;
+  }
+
+  /** The process of the current run. */
+  get service(): ServiceProcess {
+    return this._service;
+  }
+
+  /** Everything the process (every run of it) wrote to stdout and stderr so far. */
+  output(): string {
+    return this._output;
+  }
+
+  /** Sends `signal` to the current run by its pid. */
+  kill(signal: NodeJS.Signals): void {
+    if (!this._service.hasExited) signalPid(this._service.pid, signal);
+  }
+
+  /** Waits for the current run's exit (bounded); resolves with its exit code or signal. */
+  async exited(timeoutMs = 15_000): Promise<number | string> {
+    if (!(await this._service.waitForExit(timeoutMs))) throw new Error("server did not exit");
+    const { child } = this._service;
+    return child.exitCode ?? child.signalCode ?? -1;
+  }
+
+  /**
+   * Ends the process, keeping its data and port for `resume`: SIGTERM is a clean close,
+   * SIGKILL a crash. Bounded: a process that outlives the grace time is killed.
+   */
+  async halt(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+    await this._service.stop(signal, signal === "SIGKILL" ? 5_000 : 15_000);
+  }
+
+  /** Starts the server again on the same port with the same data (no-op while it runs). */
+  async resume(): Promise<void> {
+    if (!this._service.hasExited) return;
+    const { service, output } = await launch({ ...this._env, PORT: new URL(this.url).port });
+    this._follow(service, output);
+  }
+
+  /** Ends the process (SIGTERM, bounded) and removes the data folder it made. */
+  async stop(): Promise<void> {
+    await this.halt("SIGTERM");
+    if (this._ownsDataDir) removeDirectory(this.dataDir);
+  }
+
+  private _follow(service: ServiceProcess, output: LaunchOutput): void {
+    this._service = service;
+    this._output += output.text;
+    output.onMore = (chunk) => {
+      this._output += chunk;
+    };
+  }
+}
+
+/** Starts a game server process; see `ServerProcess`. */
+export function startServerProcess(options?: ServerProcessOptions): Promise<ServerProcess> {
+  return ServerProcess.start(options);
+}
+
+interface LaunchOutput {
+  text: string;
+  onMore: (chunk: string) => void;
+}
+
+/** Spawns one run and waits (bounded) for the URL it prints. */
+async function launch(
+  env: NodeJS.ProcessEnv,
+): Promise<{ service: ServiceProcess; url: string; output: LaunchOutput }> {
+  const service = ServiceProcess.spawn(
+    "game server",
+    process.execPath,
+    ["--import", "tsx", join(kRepoRoot, "server/main.ts")],
+    kRepoRoot,
+    env,
+  );
+  // The whole log, not only the recent part the service keeps: tests search all of it.
+  const output: LaunchOutput = {
+    text: "",
+    onMore(chunk) {
+      this.text += chunk;
+    },
+  };
+  const keep = (chunk: Buffer) => output.onMore(chunk.toString());
+  service.child.stdout?.on("data", keep);
+  service.child.stderr?.on("data", keep);
+  let url = "";
+  try {
+    await waitUntil(
+      "game server",
+      async () => {
+        url = /läuft auf (http:\/\/127\.0\.0\.1:\d+)/.exec(output.text)?.[1] ?? "";
+        return url !== "";
+      },
+      30_000,
+      service,
+    );
+  } catch (error) {
+    await service.stop("SIGKILL", 5_000);
+    throw error;
+  }
+  return { service, url, output };
+}
+
+function removeDirectory(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  forgetDirectory(dir);
+}
