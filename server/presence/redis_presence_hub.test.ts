@@ -17,7 +17,7 @@ const nextPrefix = () => `test${++prefixes}:`;
 // The production timings (the settings' defaults); tests of a dying process shorten them.
 const kTimings = { heartbeatMs: 3_000, ttlMs: 12_000 };
 
-const childScript = fileURLToPath(new URL("./redis_presence_child.ts", import.meta.url));
+const childScript = fileURLToPath(new URL("../testing/redis_presence_child.ts", import.meta.url));
 
 /** A hub in its own Node process, tracking `connections` ("user:connection"). */
 async function startChild(prefix: string, connections: string[]): Promise<ServiceProcess> {

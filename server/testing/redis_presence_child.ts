@@ -1,6 +1,6 @@
 // A separate process holding presence in Redis, for tests that kill it: tracks the
 // connections named on the command line ("user:connection"), then prints "ready" and waits.
-import { RedisPresenceHub } from "./redis_presence_hub";
+import { RedisPresenceHub } from "../presence/redis_presence_hub";
 
 const [url, prefix, ...connections] = process.argv.slice(2);
 const hub = await RedisPresenceHub.open(url, { prefix, heartbeatMs: 200, ttlMs: 2_000 });
