@@ -29,6 +29,7 @@ export interface ServerProcessOptions {
 export class ServerProcess {
   private _service: ServiceProcess;
   private _output = "";
+  private _frozen = false;
 
   private constructor(
     service: ServiceProcess,
@@ -98,7 +99,25 @@ export class ServerProcess {
    * SIGKILL a crash. Bounded: a process that outlives the grace time is killed.
    */
   async halt(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
-    await this._service.stop(signal, signal === "SIGKILL" ? 5_000 : 15_000);
+    if (this._service.hasExited) return;
+    const stopping = this._service.stop(signal, signal === "SIGKILL" ? 5_000 : 15_000);
+    // A frozen process takes no signal but SIGKILL until it runs again.
+    if (this._frozen) this.thaw();
+    await stopping;
+  }
+
+  /**
+   * Freezes the process (SIGSTOP): its port stays open and connections are accepted, but
+   * nothing is answered, as from a server that hangs. `thaw` lets it go on.
+   */
+  freeze(): void {
+    this.kill("SIGSTOP");
+    this._frozen = true;
+  }
+
+  thaw(): void {
+    this.kill("SIGCONT");
+    this._frozen = false;
   }
 
   /** Starts the server again on the same port with the same data (no-op while it runs). */
