@@ -7,28 +7,44 @@ import {
   InvalidInputError,
   TooManyAttemptsError,
 } from "../accounts/account_errors";
-import {
-  ApiError,
-  emailTaken,
-  errorBody,
-  kRequestField,
-  serverBusy,
-  tooManyAttempts,
-  unauthorized,
-} from "./api_error";
+import { kEmailField } from "../accounts/validation";
+import { ApiError, errorBody, kRequestField } from "./api_error";
 import { kBodyLimitBytes } from "./json_body";
 import { pathOnly } from "./request_log";
 import { kSecurityHeaders } from "./security_headers";
 import { sendIndex } from "./static_app";
 
-/** The answer to a refusal of the domain, or undefined for an error that is no refusal. */
+/**
+ * The answer to a refusal of the domain (its status, German body and headers), or undefined
+ * for an error that is no refusal.
+ */
 export function apiErrorOf(error: unknown): ApiError | undefined {
   if (error instanceof ApiError) return error;
   if (error instanceof InvalidInputError) return new ApiError(422, { errors: error.errors });
-  if (error instanceof BadCredentialsError) return unauthorized();
-  if (error instanceof EmailTakenError) return emailTaken();
-  if (error instanceof TooManyAttemptsError) return tooManyAttempts(error.retryAfterSeconds);
-  if (error instanceof AccountsBusyError) return serverBusy();
+  if (error instanceof BadCredentialsError) {
+    return new ApiError(401, errorBody("Anmeldung", "ist ungültig oder abgelaufen"), {
+      "www-authenticate": "Bearer",
+    });
+  }
+  if (error instanceof EmailTakenError) {
+    return new ApiError(422, errorBody(kEmailField, "ist bereits vergeben"));
+  }
+  if (error instanceof TooManyAttemptsError) {
+    return new ApiError(
+      429,
+      errorBody(kEmailField, "Zu viele Versuche. Bitte später erneut versuchen."),
+      { "retry-after": String(error.retryAfterSeconds) },
+    );
+  }
+  if (error instanceof AccountsBusyError) {
+    return new ApiError(
+      429,
+      errorBody("Server", "ist ausgelastet. Bitte gleich erneut versuchen."),
+      {
+        "retry-after": "1",
+      },
+    );
+  }
   return undefined;
 }
 
