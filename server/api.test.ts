@@ -133,6 +133,19 @@ describe("accounts", () => {
     });
   });
 
+  it("registers an e-mail sent twice at once only once", async () => {
+    // Both pass the look-up before either is stored: the store refuses the second.
+    const body = { email: "zweimal@example.org", password: kPassword };
+    const answers = await Promise.all([
+      call("POST", "/api/register", { body }),
+      call("POST", "/api/register", { body }),
+    ]);
+    expect(answers.map((r) => r.status).sort()).toEqual([201, 422]);
+    expect(answers.find((r) => r.status === 422)?.json).toEqual({
+      errors: { "E-Mail": ["ist bereits vergeben"] },
+    });
+  });
+
   it("logs in with a new token each time; both stay valid", async () => {
     const { user } = await register();
     const first = await call("POST", "/api/login", {
