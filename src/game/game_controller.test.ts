@@ -175,7 +175,7 @@ describe("submitStroke", () => {
     expect(transport.requests).toHaveLength(1);
   });
 
-  it("counts each of overlapping circles once, each writing the count current after its load", async () => {
+  it("counts each of overlapping circles once, each raising the count stored before it", async () => {
     const { game, recognizer, store, prefs } = setUp();
     recognizer.holding = true;
     const submissions = [
@@ -192,7 +192,7 @@ describe("submitStroke", () => {
     expect(game.attempts.value).toBe(3);
     expect((await store.load()).progress).toEqual({ circles: 2 });
     const written = prefs.writes.map((w) => JSON.parse(w.value as string).progress.circles);
-    expect(written).toEqual([2, 2]);
+    expect(written).toEqual([1, 2]);
   });
 
   it("fails without any change when the recognizer fails", async () => {

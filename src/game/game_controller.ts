@@ -65,12 +65,13 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
       this.notifyListeners();
       return false;
     }
-    this._circles += 1;
-    const state = await this.store.load();
-    // Read after the load: overlapping submissions each write the latest count.
-    const progress: JsonObject = { ...state.progress, circles: this._circles };
-    const next = state.copyWith({ progress, updatedAt: this.clock() });
-    await this.store.save(next);
+    // One step from the stored count: strokes that overlap, and a sync saving meanwhile,
+    // each see the previous write.
+    const next = await this.store.update((state) => {
+      this._circles = circlesOf(state) + 1;
+      const progress: JsonObject = { ...state.progress, circles: this._circles };
+      return state.copyWith({ progress, updatedAt: this.clock() });
+    });
     this._afterProgressChange();
     if (this.isAuthenticated()) void this._pushSafely(next);
     return true;

@@ -43,11 +43,20 @@ export class LocalState {
   }
 }
 
+/** Makes the next state from the stored one; `undefined` keeps the stored one. */
+export type LocalStateChange = (stored: LocalState) => LocalState | undefined;
+
 /** Keeps the one `LocalState` of this installation. */
 export interface LocalStore {
   load(): Promise<LocalState>;
   /** Resolves once the preferences store has accepted the write. */
   save(state: LocalState): Promise<void>;
+  /**
+   * Reads the stored state, hands it to `change` and saves what that returns, with nothing
+   * else reading or writing in between; resolves to the state now stored once it is written.
+   * Writers that do not own the whole state (the game and the sync) change it only this way.
+   */
+  update(change: LocalStateChange): Promise<LocalState>;
 }
 
 /** The preferences key of the stored state. */
@@ -62,6 +71,19 @@ export class PrefsLocalStore implements LocalStore {
   constructor(private readonly _prefs: Preferences) {}
 
   async load(): Promise<LocalState> {
+    return this._read();
+  }
+
+  async update(change: LocalStateChange): Promise<LocalState> {
+    // Read, change and write run without a wait: the preferences copy changes at once.
+    const stored = this._read();
+    const next = change(stored);
+    if (next === undefined) return stored;
+    await this.save(next);
+    return next;
+  }
+
+  private _read(): LocalState {
     const text = this._prefs.getString(kLocalStateKey);
     if (text === undefined) return LocalState.defaultState;
     let decoded: unknown;

@@ -7,11 +7,18 @@ import { UserData } from "./models";
 export interface SyncApiClient {
   getJson(path: string): Promise<JsonObject>;
   putJson(body: JsonObject): Promise<JsonObject>;
+  /** The bearer token that requests started now carry. */
+  readonly token?: string | undefined;
 }
 
 /** Reads and writes the server's copy. */
 export class SyncApi {
   constructor(readonly client: SyncApiClient) {}
+
+  /** The token the next request goes out with; a 401 answers that one. */
+  get token(): string | undefined {
+    return this.client.token;
+  }
 
   async get(): Promise<UserData> {
     return UserData.fromJson(await this.client.getJson(kApiPaths.sync));

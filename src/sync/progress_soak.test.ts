@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Instant } from "#common/foundation/instant";
+import { startTestServer, type TestServer } from "../../server/testing/test_server";
+import { fetchTransport, type HttpTransport } from "../api/http_transport";
+import { ValueNotifier } from "../foundation/notifier";
+import type { PresenceConnection } from "../presence/presence_connection";
+import { RecognitionResult } from "../recognition/recognizer";
+import { type StartedApp, startApp } from "../startup";
+import { FakePreferences } from "../testing/fake_preferences";
+import { FakeRecognizer } from "../testing/fake_recognizer";
+import { flushMicrotasks } from "../testing/fake_scheduler";
+import { FakeSecureStorage } from "../testing/fake_secure_storage";
+
+// A flaky mobile network in virtual time, in front of the real server: every request waits a
+// random time, and half of them fail, either before the server sees them or after it applied
+// them. Events run one at a time in virtual-time order; each waits for its real exchange
+// with the server, so a seed fixes the whole run.
+
+const kSeed = 0x5eed11;
+const kRuns = 16;
+const kCirclesPerRun = 25;
+const kMaxLatencyMs = 2500;
+const kStart = Date.UTC(2026, 0, 5, 9, 0, 0);
+const kPassword = "ein-langes-passwort";
+const kStroke = [
+  { x: 0, y: 0 },
+  { x: 9, y: 9 },
+];
+
+/** mulberry32: a small seeded generator, uniform in [0, 1). */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Event {
+  readonly at: number;
+  readonly order: number;
+  readonly run: () => Promise<void> | void;
+}
+
+class FlakyNetwork {
+  /** Virtual milliseconds since the start. */
+  now = 0;
+  healthy = true;
+  private _order = 0;
+  private readonly _events: Event[] = [];
+
+  constructor(
+    private readonly _random: () => number,
+    private readonly _real: HttpTransport,
+  ) {}
+
+  /** The virtual clock, strictly increasing at microsecond resolution. */
+  private _lastMicros = 0n;
+  readonly clock = (): Instant => {
+    const micros = BigInt(Math.round((kStart + this.now) * 1000));
+    this._lastMicros = micros > this._lastMicros ? micros : this._lastMicros + 1n;
+    return Instant.fromEpochMicroseconds(this._lastMicros);
+  };
+
+  at(delayMs: number, run: () => Promise<void> | void): void {
+    this._events.push({ at: this.now + delayMs, order: this._order++, run });
+  }
+
+  /**
+   * A transport for one run of the app. Once `closed` says the page is gone, its requests
+   * still in flight reach the server or not as their fate says, but nobody hears the answer.
+   */
+  transport(closed: () => boolean): HttpTransport {
+    return (request) =>
+      new Promise((resolve, reject) => {
+        if (closed()) return reject(new TypeError("page closed"));
+        const roll = this.healthy ? 1 : this._random();
+        const latency = this.healthy ? 0 : this._random() * kMaxLatencyMs;
+        this.at(latency, async () => {
+          if (roll < 0.25) return reject(new TypeError("connection lost before the server"));
+          const response = await this._real(request);
+          if (roll < 0.5 || closed()) return reject(new TypeError("answer lost"));
+          resolve(response);
+        });
+      });
+  }
+
+  /** Runs events in time order until `done` holds and nothing is left, or no event is left. */
+  async runUntil(done: () => boolean): Promise<void> {
+    for (;;) {
+      await settle();
+      if (done() && this._events.length === 0) return;
+      this._events.sort((a, b) => a.at - b.at || a.order - b.order);
+      const next = this._events.shift();
+      if (next === undefined) return;
+      this.now = Math.max(this.now, next.at);
+      await next.run();
+    }
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flushMicrotasks();
+}
+
+class SilentPresence implements PresenceConnection {
+  readonly onlineCount = new ValueNotifier(0);
+  async connect(): Promise<void> {}
+  async disconnect(): Promise<void> {}
+}
+
+/** What survives a restart of the app: the preferences and the secure storage. */
+interface Device {
+  prefs: Map<string, unknown>;
+  secure: Map<string, string>;
+}
+
+async function launch(net: FlakyNetwork, url: string, device: Device) {
+  const prefs = new FakePreferences(Object.fromEntries(device.prefs));
+  const secure = new FakeSecureStorage();
+  for (const [key, value] of device.secure) secure.entries.set(key, value);
+  let closed = false;
+  const starting = startApp({
+    openPreferences: async () => prefs,
+    secureStorage: () => secure,
+    apiBaseUrl: url,
+    socketUrl: `${url.replace("http", "ws")}/socket/websocket`,
+    transport: net.transport(() => closed),
+    presenceConnection: () => new SilentPresence(),
+    chooseRecognizer: async () => new FakeRecognizer(new RecognitionResult(true, 0.9)),
+    clock: net.clock,
+  });
+  let app: StartedApp | undefined;
+  void starting.then((started) => {
+    app = started;
+  });
+  await net.runUntil(() => app !== undefined);
+  const started = app as unknown as StartedApp;
+  return {
+    app: started,
+    /** The page closes: what the device keeps is what it had stored at this moment. */
+    close(): Device {
+      closed = true;
+      const kept: Device = { prefs: new Map(), secure: new Map(secure.entries) };
+      for (const key of ["local_state", "account_nudge_shown"]) {
+        if (prefs.has(key)) kept.prefs.set(key, prefs.peek(key));
+      }
+      return kept;
+    },
+  };
+}
+
+function storedCircles(device: Device): number {
+  const text = device.prefs.get("local_state");
+  if (typeof text !== "string") return 0;
+  return (JSON.parse(text) as { progress: { circles?: number } }).progress.circles ?? 0;
+}
+
+describe("progress on a flaky network against the real server", () => {
+  let server: TestServer;
+  let url: string;
+  let net: FlakyNetwork;
+
+  beforeAll(async () => {
+    net = new FlakyNetwork(seeded(kSeed), fetchTransport());
+    server = await startTestServer({}, net.clock);
+    url = await server.listen();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("loses no recognized circle, on the device or on the server, through restarts", async () => {
+    const random = seeded(kSeed ^ 0xc1c1e);
+    let device: Device = { prefs: new Map(), secure: new Map() };
+    let recognized = 0;
+
+    for (let run = 0; run < kRuns; run++) {
+      net.healthy = run === 0;
+      const session = await launch(net, url, device);
+      if (run === 0) {
+        // A new account: its first sync already runs on the flaky network.
+        let registered = false;
+        void session.app.authController.register("soak@example.org", kPassword).then(() => {
+          registered = true;
+        });
+        net.healthy = false;
+        await net.runUntil(() => registered);
+      }
+      let drawn = 0;
+      const draw = () => {
+        void session.app.gameController.submitStroke(kStroke).then((hit) => {
+          if (hit) recognized++;
+        });
+        drawn++;
+        if (drawn < kCirclesPerRun) net.at(300 + random() * 900, draw);
+      };
+      net.at(random() * 300, draw);
+      await net.runUntil(() => drawn === kCirclesPerRun);
+      device = session.close();
+      // The closed page's requests still in flight reach the server or not.
+      await net.runUntil(() => true);
+    }
+
+    net.healthy = true;
+    const last = await launch(net, url, device);
+    await net.runUntil(() => true);
+    device = last.close();
+    const userId = (await server.storage.findUserByEmail("soak@example.org"))?.id ?? -1;
+    const onServer = (await server.storage.getUserData(userId)).progress.circles;
+
+    expect(recognized).toBe(kRuns * kCirclesPerRun);
+    expect({
+      device: storedCircles(device),
+      shown: last.app.gameController.circles,
+      onServer,
+    }).toEqual({ device: recognized, shown: recognized, onServer: recognized });
+  });
+});
