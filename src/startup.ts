@@ -4,6 +4,7 @@ import { AuthApi } from "./auth/auth_api";
 import { AuthController } from "./auth/auth_controller";
 import { type SecureStorage, SecureTokenStore } from "./auth/token_store";
 import { ChallengeController } from "./challenges/challenge_controller";
+import { type Clock, Instant } from "./foundation/instant";
 import type { ValueListenable } from "./foundation/notifier";
 import { unawaited } from "./foundation/unawaited";
 import { GameController } from "./game/game_controller";
@@ -28,6 +29,8 @@ export interface StartupPlatform {
   readonly presenceConnection?: PresenceConnectionFactory;
   /** Initialises the native library; any failure selects the built-in recognizer. */
   chooseRecognizer(): Promise<Recognizer>;
+  /** The UTC clock that stamps local changes; the platform's by default. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -72,7 +75,8 @@ export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
   const tokenStore = new SecureTokenStore(platform.secureStorage());
   const auth = new AuthController(apiClient, authApi, tokenStore);
   const syncApi = new SyncApi(apiClient);
-  const sync = new SyncService(syncApi, localStore, () => auth.handleUnauthorized());
+  const clock = platform.clock ?? Instant.now;
+  const sync = new SyncService(syncApi, localStore, () => auth.handleUnauthorized(), clock);
   const recognizer = await platform.chooseRecognizer();
   const challenges = new ChallengeController();
   const game: AppGameController = new GameController(
@@ -81,11 +85,14 @@ export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
     sync,
     challenges,
     () => auth.isAuthenticated,
+    clock,
   );
   const presence = new PresenceController(auth, platform.socketUrl, platform.presenceConnection);
   // The pull swallows API failures itself; anything else it meets is reported, not lost.
   auth.onAuthenticated = () => unawaited(game.pullFromServer());
+  // Only the stored sign-in is waited for; its check against the server runs on.
   await stage("sign-in", () => auth.restore());
+  unawaited(auth.restoreCheck);
   await stage("progress", () => game.init());
   const nudgeStore = new PrefsNudgeStore(prefs);
   return {

@@ -3,7 +3,7 @@ import { FormatError } from "#common/foundation/errors";
 import { ApiClient } from "../api/api_client";
 import { ApiErrorException, NetworkException, UnauthorizedException } from "../api/api_exception";
 import { FakeTokenStore } from "../testing/fake_token_store";
-import { FakeTransport, rawResponse } from "../testing/fake_transport";
+import { FakeTransport, type HeldResponse, rawResponse } from "../testing/fake_transport";
 import { captureUnhandledRejections } from "../testing/unhandled_rejections";
 import { AuthApi } from "./auth_api";
 import { AuthController } from "./auth_controller";
@@ -11,6 +11,7 @@ import { Anonymous, Authenticated } from "./auth_state";
 import { AuthUser } from "./models";
 
 const kUser = { id: 7, email: "anna@example.com" };
+const kUser2 = { id: 8, email: "ben@example.com" };
 
 /** One line per notification: what a listener sees at that moment. */
 interface Seen {
@@ -51,6 +52,7 @@ describe("restore", () => {
     const { auth, transport, seen, events } = setUp("tok");
     transport.respondJson(200, kUser);
     await auth.restore();
+    await auth.restoreCheck;
     expect(transport.requests[0]).toMatchObject({
       method: "GET",
       url: "https://game.example/api/me",
@@ -68,24 +70,41 @@ describe("restore", () => {
     expect((auth.state as Authenticated).user).toEqual(new AuthUser(7, "anna@example.com"));
   });
 
-  it("announces the user-not-yet-known state with the one shared instance", async () => {
-    const { auth, transport } = setUp("tok");
+  it("is signed in from storage alone: restore does not wait for the server", async () => {
+    const { auth, transport, events } = setUp("tok");
     const held = transport.hold();
-    const restoring = auth.restore();
-    await held.request;
+    await auth.restore();
     expect(auth.state).toBe(Authenticated.withoutUser);
     expect(auth.isAuthenticated).toBe(true);
+    expect(events).toEqual(["notify Authenticated(?)"]);
+    await held.request;
     held.resolve(rawResponse(200, JSON.stringify(kUser), { "content-type": "application/json" }));
-    await restoring;
+    await auth.restoreCheck;
+    expect(events).toEqual([
+      "notify Authenticated(?)",
+      "notify Authenticated(anna@example.com)",
+      "onAuthenticated",
+    ]);
   });
 
   it.each([
     ["offline", (t: FakeTransport) => t.failNetwork()],
     ["server error", (t: FakeTransport) => t.respondJson(500, {})],
+    ["a 200 without a user", (t: FakeTransport) => t.respondJson(200, {})],
+    ["an empty 200", (t: FakeTransport) => t.respond(rawResponse(200))],
+    ["a user of the wrong shape", (t: FakeTransport) => t.respondJson(200, { id: "7" })],
+    [
+      "a 502 with undecodable bytes",
+      (t: FakeTransport) =>
+        t.respond(
+          rawResponse(502, new Uint8Array([0xff, 0xfe]), { "content-type": "application/json" }),
+        ),
+    ],
   ])("%s keeps the stored sign-in without user and still runs the callback", async (_, script) => {
     const { auth, transport, store, client, events } = setUp("tok");
     script(transport);
     await auth.restore();
+    await auth.restoreCheck;
     expect(auth.state).toBe(Authenticated.withoutUser);
     expect(store.token).toBe("tok");
     expect(client.token).toBe("tok");
@@ -96,6 +115,7 @@ describe("restore", () => {
     const { auth, transport, store, client, seen, events } = setUp("stale");
     transport.respondJson(401, { error: "expired" });
     await auth.restore();
+    await auth.restoreCheck;
     expect(seen).toEqual([
       { state: "Authenticated(?)", clientToken: "stale", storedToken: "stale" },
       { state: "Anonymous", clientToken: undefined, storedToken: undefined },
@@ -105,12 +125,30 @@ describe("restore", () => {
     expect(client.token).toBeUndefined();
   });
 
-  it("lets a malformed user answer propagate, without the callback", async () => {
-    const { auth, transport, events } = setUp("tok");
-    transport.respondJson(200, { id: "7", email: "anna@example.com" });
-    await expect(auth.restore()).rejects.toBeInstanceOf(TypeError);
-    expect(events).toEqual(["notify Authenticated(?)"]);
-  });
+  it.each([
+    ["401", (h: HeldResponse) => h.resolve(rawResponse(401))],
+    [
+      "the old user",
+      (h: HeldResponse) =>
+        h.resolve(rawResponse(200, JSON.stringify(kUser), { "content-type": "application/json" })),
+    ],
+  ])(
+    "a check answered %s after a sign-out and a new sign-in changes nothing",
+    async (_, answer) => {
+      const { auth, transport, store, client, events } = setUp("old");
+      const check = transport.hold();
+      await auth.restore();
+      transport.respondJson(204, {}).respondJson(200, { token: "new", user: kUser2 });
+      await auth.logout();
+      await auth.login("ben@example.com", "geheim geheim");
+      answer(check);
+      await auth.restoreCheck;
+      expect((auth.state as Authenticated).user?.email).toBe("ben@example.com");
+      expect(client.token).toBe("new");
+      expect(store.token).toBe("new");
+      expect(events.filter((e) => e === "onAuthenticated")).toHaveLength(1);
+    },
+  );
 
   it("lets a failing token store propagate", async () => {
     const { auth, store, seen } = setUp("tok");

@@ -2,7 +2,7 @@ import { ApiException, UnauthorizedException } from "../api/api_exception";
 import { ChangeNotifier } from "../foundation/notifier";
 import type { AuthApi } from "./auth_api";
 import { Anonymous, Authenticated, type AuthState } from "./auth_state";
-import type { AuthResult } from "./models";
+import type { AuthResult, AuthUser } from "./models";
 import type { TokenStore } from "./token_store";
 
 /** The part of the API client the controller drives: its bearer token. */
@@ -26,6 +26,7 @@ export class AuthController extends ChangeNotifier {
   onAuthenticated: (() => void) | undefined = undefined;
 
   private _state: AuthState = Anonymous.instance;
+  private _restoreCheck: Promise<void> = Promise.resolve();
 
   constructor(
     readonly client: TokenHolder,
@@ -45,22 +46,24 @@ export class AuthController extends ChangeNotifier {
   }
 
   /**
-   * Resumes a stored sign-in at start-up. Offline or on a server error the stored sign-in
-   * stays (without user); a 401 drops it. Other failures propagate.
+   * Resumes a stored sign-in at start-up, from storage alone: the player is signed in (the
+   * user not yet known) once the token is read. The check against the server runs on,
+   * without holding the caller, and ends in `restoreCheck`: a 401 drops the sign-in; an
+   * answer that is missing, failing or malformed counts as offline and keeps it, for the
+   * next request to check again. `onAuthenticated` runs when the check has kept it.
+   * A failing token store propagates.
    */
   async restore(): Promise<void> {
     const token = await this.tokenStore.read();
     if (token === undefined || token === "") return;
     this.client.token = token;
     this._setState(Authenticated.withoutUser);
-    try {
-      const user = await this.api.me();
-      this._setState(new Authenticated(user));
-    } catch (error) {
-      if (error instanceof UnauthorizedException) await this._clear();
-      else if (!(error instanceof ApiException)) throw error;
-    }
-    if (this.isAuthenticated) this._runOnAuthenticated();
+    this._restoreCheck = this._check(token);
+  }
+
+  /** Settles when the check of a restored sign-in is over; at once when there was none. */
+  get restoreCheck(): Promise<void> {
+    return this._restoreCheck;
   }
 
   register(email: string, password: string): Promise<void> {
@@ -84,6 +87,23 @@ export class AuthController extends ChangeNotifier {
   /** Drops the sign-in after the server answered 401. */
   handleUnauthorized(): Promise<void> {
     return this._clear();
+  }
+
+  private async _check(token: string): Promise<void> {
+    let user: AuthUser | undefined;
+    try {
+      user = await this.api.me();
+    } catch (error) {
+      // Whatever the server said, it never keeps the player from playing: only a 401 counts.
+      if (error instanceof UnauthorizedException && this.client.token === token) {
+        await this._clear();
+        return;
+      }
+    }
+    // Signed out, or in anew, meanwhile: the answer was for a sign-in that is gone.
+    if (this.client.token !== token) return;
+    if (user !== undefined) this._setState(new Authenticated(user));
+    this._runOnAuthenticated();
   }
 
   private async _applyAuth(call: () => Promise<AuthResult>): Promise<void> {

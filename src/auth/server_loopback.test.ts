@@ -72,6 +72,7 @@ describe("client against the game server on loopback", () => {
     // A restart on the same device: the token comes back from secure storage.
     const again = device(url, phone.indexedDB);
     await again.auth.restore();
+    await again.auth.restoreCheck;
     expect((again.auth.state as Authenticated).user?.email).toBe("lena@example.org");
 
     await again.auth.logout();
