@@ -1,10 +1,10 @@
+import { type Clock, Instant } from "#common/foundation/instant";
 import { ApiClient } from "./api/api_client";
 import type { HttpTransport } from "./api/http_transport";
 import { AuthApi } from "./auth/auth_api";
 import { AuthController } from "./auth/auth_controller";
 import { type SecureStorage, SecureTokenStore } from "./auth/token_store";
 import { ChallengeController } from "./challenges/challenge_controller";
-import { type Clock, Instant } from "./foundation/instant";
 import type { ValueListenable } from "./foundation/notifier";
 import { unawaited } from "./foundation/unawaited";
 import { GameController } from "./game/game_controller";
