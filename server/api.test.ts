@@ -379,3 +379,36 @@ describe("sync", () => {
     expect((await call("GET", "/api/sync", { token: other })).json.updated_at).toBeNull();
   });
 });
+
+describe("sync against a wrong client clock", () => {
+  const now = Instant.parse("2026-06-01T12:00:00Z");
+  let token: string;
+  beforeEach(async () => {
+    server = await startTestServer({}, () => now);
+    token = (await register()).token;
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const put = (circles: number, time: string) =>
+    call("PUT", "/api/sync", { token, body: { progress: { circles }, client_updated_at: time } });
+
+  it("takes a time far ahead of its clock as its own, so a true time later still wins", async () => {
+    const ahead = await put(1, "9999-12-31T23:59:59.999Z");
+    expect(ahead.json).toMatchObject({
+      progress: { circles: 1 },
+      updated_at: "2026-06-01T12:00:00.000Z",
+    });
+    const next = await put(2, "2026-06-01T12:00:01.000Z");
+    expect(next.json).toMatchObject({
+      progress: { circles: 2 },
+      updated_at: "2026-06-01T12:00:01.000Z",
+    });
+  });
+
+  it("keeps a time a few minutes ahead as sent", async () => {
+    const r = await put(3, "2026-06-01T12:05:00.000Z");
+    expect(r.json.updated_at).toBe("2026-06-01T12:05:00.000Z");
+  });
+});

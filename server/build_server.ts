@@ -76,7 +76,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   registerRequestPolicy(app, origins);
   registerErrorHandler(app);
   registerAccountRoutes(app, { accounts, storage });
-  registerSyncRoutes(app, { accounts, storage });
+  registerSyncRoutes(app, { accounts, storage, clock });
   const serveApp = hasApp(settings.appDir);
   if (serveApp) await registerStaticApp(app, settings.appDir);
   registerNotFound(app, { serveApp });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { Instant } from "#common/foundation/instant";
+import { type Clock, Instant } from "#common/foundation/instant";
 import type { JsonValue } from "#common/foundation/json";
 import { kApiPaths } from "#common/protocol/api_paths";
 import { signedIn } from "../accounts/account_routes";
@@ -10,6 +10,7 @@ import { syncPut } from "./sync_validation";
 export interface SyncRouteDependencies {
   readonly accounts: AccountService;
   readonly storage: Storage;
+  readonly clock: Clock;
 }
 
 function toWire(data: StoredUserData) {
@@ -23,7 +24,7 @@ function toWire(data: StoredUserData) {
 
 /** The signed-in user's settings and progress: read, and written by time stamp. */
 export function registerSyncRoutes(app: FastifyInstance, deps: SyncRouteDependencies): void {
-  const { accounts, storage } = deps;
+  const { accounts, storage, clock } = deps;
 
   app.get(kApiPaths.sync, async (request) => {
     const { userId } = await signedIn(accounts, request);
@@ -32,7 +33,7 @@ export function registerSyncRoutes(app: FastifyInstance, deps: SyncRouteDependen
 
   app.put(kApiPaths.sync, async (request) => {
     const { userId } = await signedIn(accounts, request);
-    const put = syncPut(request.body as JsonValue | undefined);
+    const put = syncPut(request.body as JsonValue | undefined, clock());
     const stored = await storage.putUserData(userId, {
       settings: put.settings,
       progress: put.progress,

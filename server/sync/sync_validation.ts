@@ -14,6 +14,11 @@ export interface SyncPut {
 }
 
 const kInt64Limit = 1n << 63n;
+/**
+ * How far a client's time may run ahead of the server's clock. A copy stamped further ahead
+ * would win against every true time after it, so it is stamped with the server's time.
+ */
+export const kMaxClientLeadMicros = 5n * 60n * 1_000_000n;
 
 function jsonObjectMember(
   errors: Record<string, string[]>,
@@ -28,8 +33,11 @@ function jsonObjectMember(
   return copyJsonObject(value);
 }
 
-/** The body of PUT /api/sync; field errors are keyed by the member names. */
-export function syncPut(body: JsonValue | undefined): SyncPut {
+/**
+ * The body of PUT /api/sync; field errors are keyed by the member names. A client time more
+ * than `kMaxClientLeadMicros` past `now` (a phone with a wrong clock) is taken as `now`.
+ */
+export function syncPut(body: JsonValue | undefined, now: Instant): SyncPut {
   const object = requireObject(body);
   const errors: Record<string, string[]> = {};
   const settings = jsonObjectMember(errors, "settings", object.settings);
@@ -48,5 +56,10 @@ export function syncPut(body: JsonValue | undefined): SyncPut {
     errors.client_updated_at = ["liegt außerhalb des gültigen Bereichs"];
   }
   failOnErrors(errors);
-  return { settings, progress, clientUpdatedAt: clientUpdatedAt! };
+  const latest = now.plusMicroseconds(kMaxClientLeadMicros);
+  return {
+    settings,
+    progress,
+    clientUpdatedAt: clientUpdatedAt!.isAfter(latest) ? now : clientUpdatedAt!,
+  };
 }
