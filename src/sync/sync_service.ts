@@ -132,9 +132,9 @@ function toSend(state: LocalState, stored: LocalState): LocalState | undefined {
 
 /**
  * The local changes from `base` to `local` made after `onto`: the state the store would hold
- * had they been made once `onto` was saved. Numeric progress entries are counts that only
- * this device raises ("circles"), so their increase is added; another changed entry takes
- * the local value. Settings are never changed locally and come from `onto`. The result is
+ * had they been made once `onto` was saved. Numeric progress entries are counts ("circles"),
+ * absent ones count 0, so their increase is added; another changed entry takes the local
+ * value. Settings are never changed locally and come from `onto`. The result is
  * dirty and carries the later of the two times, so the server takes it.
  */
 export function replayLocalChanges(
@@ -144,12 +144,14 @@ export function replayLocalChanges(
 ): LocalState {
   const progress: JsonObject = { ...onto.progress };
   for (const [key, value] of Object.entries(local.progress)) {
-    const before = Object.hasOwn(base.progress, key) ? base.progress[key] : undefined;
+    const before = entry(base.progress, key);
     if (sameJson(value, before)) continue;
-    const target = Object.hasOwn(onto.progress, key) ? onto.progress[key] : undefined;
+    const raised = countOf(value);
+    const from = countOf(before);
+    const target = countOf(entry(onto.progress, key));
     progress[key] =
-      typeof value === "number" && typeof before === "number" && typeof target === "number"
-        ? target + (value - before)
+      raised !== undefined && from !== undefined && target !== undefined
+        ? target + (raised - from)
         : value;
   }
   const updatedAt =
@@ -157,6 +159,16 @@ export function replayLocalChanges(
       ? local.updatedAt
       : onto.updatedAt;
   return new LocalState(onto.settings, progress, updatedAt, true);
+}
+
+function entry(map: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** A count as the game reads it: a number, or 0 when absent; anything else is no count. */
+function countOf(value: JsonValue | undefined): number | undefined {
+  if (value === undefined || value === null) return 0;
+  return typeof value === "number" ? value : undefined;
 }
 
 function sameState(a: LocalState, b: LocalState): boolean {
