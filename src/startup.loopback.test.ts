@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "#common/foundation/json";
 import { startTestServer, type TestServer } from "../server/testing/test_server";
 import { ApiClient } from "./api/api_client";
 import { fetchTransport } from "./api/http_transport";
 import { AuthApi } from "./auth/auth_api";
 import { Authenticated } from "./auth/auth_state";
-import type { JsonObject } from "./foundation/json";
 import { ValueNotifier } from "./foundation/notifier";
 import type { PresenceConnection } from "./presence/presence_connection";
 import { BuiltinRecognizer } from "./recognition/builtin_recognizer";
