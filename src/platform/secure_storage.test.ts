@@ -183,4 +183,62 @@ describe("FallbackSecureStorage", () => {
     await storage.delete("api_token");
     expect(fallback.entries.size).toBe(0);
   });
+
+  it.each([
+    [
+      "fails once",
+      (p: FakeSecureStorage) => {
+        p.failingDeletes = 1;
+      },
+    ],
+    [
+      "keeps failing, so the store is wiped",
+      (p: FakeSecureStorage) => {
+        p.failingDeletes = 2;
+      },
+    ],
+  ])("a sign-out's delete that %s still leaves no token at rest", async (_, arrange) => {
+    const primary = new FakeSecureStorage();
+    primary.entries.set("api_token", "t").set("other", "x");
+    const storage = new FallbackSecureStorage(primary, new FakeSecureStorage());
+    expect(await storage.read("api_token")).toBe("t");
+    arrange(primary);
+    await storage.delete("api_token");
+    // The next start reads the primary afresh.
+    const next = new FallbackSecureStorage(primary, new FakeSecureStorage());
+    expect(await next.read("api_token")).toBeUndefined();
+  });
+
+  it("fails the delete when nothing removes the token from a primary that worked until then", async () => {
+    const primary = new FakeSecureStorage();
+    primary.entries.set("api_token", "t");
+    const storage = new FallbackSecureStorage(primary, new FakeSecureStorage());
+    expect(await storage.read("api_token")).toBe("t");
+    primary.fail = new DOMException("broken", "UnknownError");
+    await expect(storage.delete("api_token")).rejects.toBe(primary.fail);
+  });
+
+  it("once on the fallback, still clears a token the primary kept from before", async () => {
+    const primary = new FakeSecureStorage();
+    primary.entries.set("api_token", "old");
+    const fallback = new FakeSecureStorage();
+    const storage = new FallbackSecureStorage(primary, fallback);
+    primary.fail = new DOMException("refused", "InvalidStateError");
+    expect(await storage.read("api_token")).toBeUndefined();
+    await expect(storage.delete("api_token")).resolves.toBeUndefined();
+    primary.fail = undefined;
+    await storage.delete("api_token");
+    expect(primary.entries.has("api_token")).toBe(false);
+  });
+});
+
+describe("WebCryptoSecureStorage.reset", () => {
+  it("leaves nothing that a later start could read", async () => {
+    const env = environment();
+    const storage = new WebCryptoSecureStorage(env);
+    await storage.write("api_token", "t");
+    await storage.reset();
+    expect(await new WebCryptoSecureStorage(env).read("api_token")).toBeUndefined();
+    expect(await rawRecords(env.indexedDB, "keys")).toEqual([]);
+  });
 });

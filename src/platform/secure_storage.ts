@@ -31,7 +31,7 @@ interface StoredEntry {
  * can use the key but never read it out. An entry that can no longer be opened — its key
  * gone or replaced, the record damaged — resets the whole store and reads as absent.
  */
-export class WebCryptoSecureStorage implements SecureStorage {
+export class WebCryptoSecureStorage implements ResettableSecureStorage {
   private _db: Promise<IDBDatabase> | undefined;
 
   constructor(
@@ -68,10 +68,34 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
-    const db = await this._open();
-    const tx = db.transaction(kEntriesStore, "readwrite");
-    tx.objectStore(kEntriesStore).delete(key);
-    await completion(tx);
+    try {
+      const db = await this._open();
+      const tx = db.transaction(kEntriesStore, "readwrite");
+      tx.objectStore(kEntriesStore).delete(key);
+      await completion(tx);
+    } catch (error) {
+      // A connection the browser closed underneath fails every call: the next opens anew.
+      await this._forget();
+      throw error;
+    }
+  }
+
+  /**
+   * Removes every entry and the data key, so nothing written before can be read again; when
+   * the database cannot even be opened, it is deleted as a whole.
+   */
+  async reset(): Promise<void> {
+    try {
+      await this._reset(await this._open());
+    } catch {
+      await this._forget();
+      await new Promise<void>((resolve, reject) => {
+        const req = this.env.indexedDB.deleteDatabase(this.databaseName);
+        req.onsuccess = () => resolve();
+        req.onerror = () => reject(req.error);
+        req.onblocked = () => reject(new Error("Secure storage is blocked by another tab"));
+      });
+    }
   }
 
   /** The plain text of an entry, or undefined when it cannot be opened. */
@@ -122,6 +146,12 @@ export class WebCryptoSecureStorage implements SecureStorage {
     tx.objectStore(kKeysStore).clear();
     tx.objectStore(kEntriesStore).clear();
     await completion(tx);
+  }
+
+  private async _forget(): Promise<void> {
+    const db = this._db;
+    this._db = undefined;
+    (await db?.catch(() => undefined))?.close();
   }
 
   private _open(): Promise<IDBDatabase> {
@@ -197,17 +227,26 @@ function completion(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Secure storage that can also be wiped as a whole, keys included. */
+export interface ResettableSecureStorage extends SecureStorage {
+  reset(): Promise<void>;
+}
+
 /**
  * Secure storage that moves to `fallback` for good once `primary` fails (IndexedDB refused in
  * a private window, a broken database): the sign-in then lasts only as long as the page, as
  * where the browser has no secure storage at all, instead of the game not starting. The
  * failed operation is retried on the fallback.
+ *
+ * A delete is different: a token left at rest would sign the player in again at the next
+ * start. It is deleted from both, the primary retried once and then wiped as a whole; only
+ * if the primary worked until then and even the wipe fails does the delete fail.
  */
 export class FallbackSecureStorage implements SecureStorage {
   private _failed = false;
 
   constructor(
-    private readonly _primary: SecureStorage,
+    private readonly _primary: ResettableSecureStorage,
     private readonly _fallback: SecureStorage,
   ) {}
 
@@ -224,8 +263,25 @@ export class FallbackSecureStorage implements SecureStorage {
     return this._run((s) => s.write(key, value));
   }
 
-  delete(key: string): Promise<void> {
-    return this._run((s) => s.delete(key));
+  async delete(key: string): Promise<void> {
+    const worked = !this._failed;
+    await this._fallback.delete(key);
+    let lastError: unknown;
+    for (const attempt of [
+      () => this._primary.delete(key),
+      () => this._primary.delete(key),
+      () => this._primary.reset(),
+    ]) {
+      try {
+        await attempt();
+        return;
+      } catch (error) {
+        this._failed = true;
+        lastError = error;
+      }
+    }
+    // Unusable since before this delete, the primary holds nothing from this run either.
+    if (worked) throw lastError;
   }
 
   private async _run<T>(op: (storage: SecureStorage) => Promise<T>): Promise<T> {

@@ -1,12 +1,14 @@
-import type { SecureStorage } from "../auth/token_store";
+import type { ResettableSecureStorage } from "../platform/secure_storage";
 
 /**
  * An in-memory secure storage. `fail` set to an error makes every later call reject with
- * it, leaving the entries as they were.
+ * it, leaving the entries as they were; `failingDeletes` makes only that many next deletes
+ * fail.
  */
-export class FakeSecureStorage implements SecureStorage {
+export class FakeSecureStorage implements ResettableSecureStorage {
   readonly entries = new Map<string, string>();
   fail: unknown = undefined;
+  failingDeletes = 0;
 
   async read(key: string): Promise<string | undefined> {
     if (this.fail !== undefined) throw this.fail;
@@ -20,6 +22,15 @@ export class FakeSecureStorage implements SecureStorage {
 
   async delete(key: string): Promise<void> {
     if (this.fail !== undefined) throw this.fail;
+    if (this.failingDeletes > 0) {
+      this.failingDeletes--;
+      throw new DOMException("transaction aborted", "AbortError");
+    }
     this.entries.delete(key);
+  }
+
+  async reset(): Promise<void> {
+    if (this.fail !== undefined) throw this.fail;
+    this.entries.clear();
   }
 }
