@@ -31,3 +31,21 @@ test("unreadable stored progress: an error screen, and a confirmed reset that ke
   );
   expect(backup).toEqual(["{kaputt"]);
 });
+
+test("site data blocked: the error screen offers to play without saving, and that plays", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "localStorage", {
+      get() {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+    });
+  });
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "vorLin kann nicht starten" })).toBeVisible();
+  await page.getByRole("button", { name: "Ohne Speichern spielen" }).click();
+  await expect(page.locator("#stage")).toBeVisible();
+  await drawCircle(page);
+  await expect(progressPill(page)).toHaveText(/^Kreise: 1 · /);
+});

@@ -4,6 +4,7 @@
 import { render } from "preact";
 import { VorlinApp } from "./app";
 import { kApiBaseUrl, kSocketUrl } from "./config";
+import { MemoryStorage } from "./platform/memory_storage";
 import { nativeLibrary } from "./platform/native_library";
 import { kPreferencesPrefix, LocalStoragePreferences } from "./platform/preferences";
 import {
@@ -39,7 +40,15 @@ function registerServiceWorker(): void {
   });
 }
 
-function showFailure(root: HTMLElement, error: unknown): void {
+/** What a start after a failure does without, so that it can succeed. */
+interface StartOptions {
+  /** Keep nothing beyond this page: the browser refuses to store site data. */
+  readonly keepNothing?: boolean;
+  /** Start signed out, with a sign-in that lasts as long as the page. */
+  readonly signedOut?: boolean;
+}
+
+function showFailure(root: HTMLElement, error: unknown, options: StartOptions): void {
   const stage = error instanceof StartupFailure ? error.stage : "unexpected";
   // A failure outside the known steps is a fault of the program: reported like an uncaught one.
   if (stage === "unexpected") reportError(error);
@@ -50,23 +59,40 @@ function showFailure(root: HTMLElement, error: unknown): void {
           location.reload();
         }
       : undefined;
+  const play =
+    stage === "preferences"
+      ? {
+          label: "Ohne Speichern spielen",
+          run: () => void start(root, { ...options, keepNothing: true }),
+        }
+      : stage === "sign-in"
+        ? {
+            label: "Ohne Anmeldung spielen",
+            run: () => void start(root, { ...options, signedOut: true }),
+          }
+        : undefined;
   render(
-    <StartupError reason={kReasons[stage]} onReload={() => location.reload()} onReset={onReset} />,
+    <StartupError
+      reason={kReasons[stage]}
+      onReload={() => location.reload()}
+      onReset={onReset}
+      play={play}
+    />,
     root,
   );
 }
 
-async function main(): Promise<void> {
-  const root = document.getElementById("app");
-  if (root === null) return;
-  registerServiceWorker();
-  await holdSingleTabLock(navigator.locks, kLockName, () => render(<OtherTabNotice />, root));
+async function start(root: HTMLElement, options: StartOptions = {}): Promise<void> {
   try {
     const app = await startApp({
       // Reading `localStorage` itself throws where the browser blocks site data.
-      openPreferences: () => LocalStoragePreferences.open(localStorage, kPreferencesPrefix),
+      openPreferences: () =>
+        LocalStoragePreferences.open(
+          options.keepNothing ? new MemoryStorage() : localStorage,
+          kPreferencesPrefix,
+        ),
       secureStorage: () =>
-        hasWebCryptoStorage(globalThis)
+        hasWebCryptoStorage(globalThis) && !options.keepNothing && !options.signedOut
           ? new FallbackSecureStorage(
               new WebCryptoSecureStorage({ indexedDB, crypto }),
               new MemorySecureStorage(),
@@ -89,8 +115,16 @@ async function main(): Promise<void> {
       root,
     );
   } catch (error) {
-    showFailure(root, error);
+    showFailure(root, error, options);
   }
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById("app");
+  if (root === null) return;
+  registerServiceWorker();
+  await holdSingleTabLock(navigator.locks, kLockName, () => render(<OtherTabNotice />, root));
+  await start(root);
 }
 
 void main();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ValueNotifier } from "./foundation/notifier";
+import { MemoryStorage } from "./platform/memory_storage";
 import type { Preferences } from "./platform/preferences";
 import { FallbackSecureStorage } from "./platform/secure_storage";
 import type { PresenceConnection } from "./presence/presence_connection";
@@ -10,7 +11,6 @@ import { FakePreferences } from "./testing/fake_preferences";
 import { FakeRecognizer } from "./testing/fake_recognizer";
 import { FakeSecureStorage } from "./testing/fake_secure_storage";
 import { FakeTransport } from "./testing/fake_transport";
-import { MemoryStorage } from "./testing/memory_storage";
 
 const kBase = "https://game.test";
 const kUser = { id: 7, email: "a@b.de" };

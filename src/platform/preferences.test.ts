@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "#common/foundation/errors";
-import { MemoryStorage } from "../testing/memory_storage";
+import { MemoryStorage } from "./memory_storage";
 import { LocalStoragePreferences } from "./preferences";
 
 describe("LocalStoragePreferences", () => {

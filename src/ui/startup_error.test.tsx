@@ -37,4 +37,17 @@ describe("StartupError", () => {
       (screen.getByRole("button", { name: "Zurücksetzen" }) as HTMLButtonElement).disabled,
     ).toBe(false);
   });
+
+  it("offers a way to play without what failed", () => {
+    const run = vi.fn();
+    render(
+      <StartupError
+        reason="x"
+        onReload={() => {}}
+        play={{ label: "Ohne Speichern spielen", run }}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Ohne Speichern spielen" }));
+    expect(run).toHaveBeenCalledOnce();
+  });
 });

@@ -9,10 +9,12 @@ export interface StartupErrorProps {
    * game can start afresh. Offered only after a confirmation.
    */
   onReset?: () => Promise<void>;
+  /** A way to play that does without what failed, such as "Ohne Speichern spielen". */
+  play?: { readonly label: string; readonly run: () => void };
 }
 
 /** Shown in place of the game when start-up fails. Styled by page.css, which loads first. */
-export function StartupError({ reason, onReload, onReset }: StartupErrorProps) {
+export function StartupError({ reason, onReload, onReset, play }: StartupErrorProps) {
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [resetFailed, setResetFailed] = useState(false);
@@ -51,7 +53,16 @@ export function StartupError({ reason, onReload, onReset }: StartupErrorProps) {
         </div>
       ) : (
         <div class="startup-actions">
-          <button type="button" class="startup-primary" onClick={onReload}>
+          {play !== undefined && (
+            <button type="button" class="startup-primary" onClick={play.run}>
+              {play.label}
+            </button>
+          )}
+          <button
+            type="button"
+            class={play === undefined ? "startup-primary" : undefined}
+            onClick={onReload}
+          >
             Neu laden
           </button>
           {onReset !== undefined && (

@@ -1,4 +1,7 @@
-/** Web Storage in memory, in insertion order, with an optional quota in characters. */
+/**
+ * Web Storage in memory, in insertion order, with an optional quota in characters: for a run
+ * that keeps nothing once the page closes (where the browser refuses to store site data).
+ */
 export class MemoryStorage implements Storage {
   readonly items = new Map<string, string>();
 
