@@ -5,8 +5,6 @@ import { ApiClient } from "./api/api_client";
 import { fetchTransport } from "./api/http_transport";
 import { AuthApi } from "./auth/auth_api";
 import { Authenticated } from "./auth/auth_state";
-import { ValueNotifier } from "./foundation/notifier";
-import type { PresenceConnection } from "./presence/presence_connection";
 import { BuiltinRecognizer } from "./recognition/builtin_recognizer";
 import { chooseRecognizer } from "./recognition/native_recognizer";
 import type { Recognizer } from "./recognition/recognizer";
@@ -18,6 +16,7 @@ import { FakeScheduler, flushMicrotasks } from "./testing/fake_scheduler";
 import { FakeSecureStorage } from "./testing/fake_secure_storage";
 import { rawResponse } from "./testing/fake_transport";
 import { type HeldExchange, HeldTransport } from "./testing/held_transport";
+import { SilentPresence } from "./testing/silent_presence";
 
 // The real start-up against the real server on loopback, every request held at the
 // transport until the test releases it: the order of answers is the test's choice.
@@ -27,12 +26,6 @@ const kStroke = [
   { x: 0, y: 0 },
   { x: 9, y: 9 },
 ];
-
-class SilentPresence implements PresenceConnection {
-  readonly onlineCount = new ValueNotifier(0);
-  async connect(): Promise<void> {}
-  async disconnect(): Promise<void> {}
-}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushMicrotasks();
@@ -122,6 +115,16 @@ async function startDevice(options: DeviceOptions = {}) {
 
 const pass = (exchange: HeldExchange) => exchange.pass();
 
+/** A phone resumed on a new account, its start-up sync through. */
+async function syncedPhone() {
+  const user = await account();
+  const phone = await startDevice({ token: user.token });
+  await phone.release("GET /api/me", pass);
+  await phone.release("GET /api/sync", pass);
+  await phone.release("PUT /api/sync", pass);
+  return { user, phone };
+}
+
 /** The pill never went down. */
 function neverDown(shown: readonly number[]): boolean {
   return shown.every((value, i) => i === 0 || value >= shown[i - 1]);
@@ -206,11 +209,7 @@ describe("progress while answers are late", () => {
     ["applied, then its answer lost", (e: HeldExchange) => e.passThenFail()],
     ["lost before the server", (e: HeldExchange) => e.fail()],
   ])("a push %s while circles follow: they coalesce into the next push", async (_, outcome) => {
-    const user = await account();
-    const phone = await startDevice({ token: user.token });
-    await phone.release("GET /api/me", pass);
-    await phone.release("GET /api/sync", pass);
-    await phone.release("PUT /api/sync", pass);
+    const { user, phone } = await syncedPhone();
     await phone.draw();
     const first = await phone.transport.next();
     expect(first.line).toBe("PUT /api/sync");
@@ -227,11 +226,7 @@ describe("progress while answers are late", () => {
   });
 
   it("a 401 for the token before a sign-out and a new sign-in keeps the new one", async () => {
-    const user = await account();
-    const phone = await startDevice({ token: user.token });
-    await phone.release("GET /api/me", pass);
-    await phone.release("GET /api/sync", pass);
-    await phone.release("PUT /api/sync", pass);
+    const { user, phone } = await syncedPhone();
     await phone.draw();
     const stale = await phone.transport.next();
     const auth = phone.app.authController;

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Instant } from "#common/foundation/instant";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { fetchTransport, type HttpTransport } from "../api/http_transport";
-import { ValueNotifier } from "../foundation/notifier";
-import type { PresenceConnection } from "../presence/presence_connection";
 import { RecognitionResult } from "../recognition/recognizer";
+import { seededRandom } from "../recognition/testing/strokes";
 import { type StartedApp, startApp } from "../startup";
 import { FakePreferences } from "../testing/fake_preferences";
 import { FakeRecognizer } from "../testing/fake_recognizer";
 import { flushMicrotasks } from "../testing/fake_scheduler";
 import { FakeSecureStorage } from "../testing/fake_secure_storage";
+import { SilentPresence } from "../testing/silent_presence";
 
 // A flaky mobile network in virtual time, in front of the real server: every request waits a
 // random time, and half of them fail, either before the server sees them or after it applied
@@ -26,18 +26,6 @@ const kStroke = [
   { x: 0, y: 0 },
   { x: 9, y: 9 },
 ];
-
-/** mulberry32: a small seeded generator, uniform in [0, 1). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Event {
   readonly at: number;
@@ -106,12 +94,6 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushMicrotasks();
 }
 
-class SilentPresence implements PresenceConnection {
-  readonly onlineCount = new ValueNotifier(0);
-  async connect(): Promise<void> {}
-  async disconnect(): Promise<void> {}
-}
-
 /** What survives a restart of the app: the preferences and the secure storage. */
 interface Device {
   prefs: Map<string, unknown>;
@@ -165,7 +147,7 @@ describe("progress on a flaky network against the real server", () => {
   let net: FlakyNetwork;
 
   beforeAll(async () => {
-    net = new FlakyNetwork(seeded(kSeed), fetchTransport());
+    net = new FlakyNetwork(seededRandom(kSeed), fetchTransport());
     server = await startTestServer({}, net.clock);
     url = await server.listen();
   });
@@ -175,7 +157,7 @@ describe("progress on a flaky network against the real server", () => {
   });
 
   it("loses no recognized circle, on the device or on the server, through restarts", async () => {
-    const random = seeded(kSeed ^ 0xc1c1e);
+    const random = seededRandom(kSeed ^ 0xc1c1e);
     let device: Device = { prefs: new Map(), secure: new Map() };
     let recognized = 0;
 
