@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Instant } from "#common/foundation/instant";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { fetchTransport, type HttpTransport } from "../api/http_transport";
@@ -12,20 +12,25 @@ import { FakeSecureStorage } from "../testing/fake_secure_storage";
 import { SilentPresence } from "../testing/silent_presence";
 
 // A flaky mobile network in virtual time, in front of the real server: every request waits a
-// random time, and half of them fail, either before the server sees them or after it applied
-// them. Events run one at a time in virtual-time order; each waits for its real exchange
-// with the server, so a seed fixes the whole run.
+// random time, and some fail, half of those before the server sees them and half after it
+// applied them. Events run one at a time in virtual-time order; each waits for its real
+// exchange with the server, so a seed fixes the whole run.
 
 const kSeed = 0x5eed11;
 const kRuns = 16;
 const kCirclesPerRun = 25;
-const kMaxLatencyMs = 2500;
 const kStart = Date.UTC(2026, 0, 5, 9, 0, 0);
 const kPassword = "ein-langes-passwort";
 const kStroke = [
   { x: 0, y: 0 },
   { x: 9, y: 9 },
 ];
+
+interface NetworkProfile {
+  readonly maxLatencyMs: number;
+  /** The share of requests that fail, half before and half after the server applied them. */
+  readonly failing: number;
+}
 
 interface Event {
   readonly at: number;
@@ -43,6 +48,7 @@ class FlakyNetwork {
   constructor(
     private readonly _random: () => number,
     private readonly _real: HttpTransport,
+    private readonly _profile: NetworkProfile,
   ) {}
 
   /** The virtual clock, strictly increasing at microsecond resolution. */
@@ -65,12 +71,13 @@ class FlakyNetwork {
     return (request) =>
       new Promise((resolve, reject) => {
         if (closed()) return reject(new TypeError("page closed"));
+        const { failing, maxLatencyMs } = this._profile;
         const roll = this.healthy ? 1 : this._random();
-        const latency = this.healthy ? 0 : this._random() * kMaxLatencyMs;
+        const latency = this.healthy ? 0 : this._random() * maxLatencyMs;
         this.at(latency, async () => {
-          if (roll < 0.25) return reject(new TypeError("connection lost before the server"));
+          if (roll < failing / 2) return reject(new TypeError("connection lost before the server"));
           const response = await this._real(request);
-          if (roll < 0.5 || closed()) return reject(new TypeError("answer lost"));
+          if (roll < failing || closed()) return reject(new TypeError("answer lost"));
           resolve(response);
         });
       });
@@ -142,64 +149,71 @@ function storedCircles(device: Device): number {
 }
 
 describe("progress on a flaky network against the real server", () => {
-  let server: TestServer;
-  let url: string;
-  let net: FlakyNetwork;
+  let server: TestServer | undefined;
 
-  beforeAll(async () => {
-    net = new FlakyNetwork(seededRandom(kSeed), fetchTransport());
-    server = await startTestServer({}, net.clock);
-    url = await server.listen();
-  });
-
-  afterAll(async () => {
+  afterEach(async () => {
     await server?.close();
   });
 
-  it("loses no recognized circle, on the device or on the server, through restarts", async () => {
-    const random = seededRandom(kSeed ^ 0xc1c1e);
-    let device: Device = { prefs: new Map(), secure: new Map() };
-    let recognized = 0;
+  it.each([
+    ["answers up to 1.5 s late, none failing", { maxLatencyMs: 1500, failing: 0 }, false],
+    ["answers up to 2.5 s late, half failing", { maxLatencyMs: 2500, failing: 0.5 }, false],
+    [
+      "the same, circles drawn once each start-up sync is through",
+      { maxLatencyMs: 2500, failing: 0.5 },
+      true,
+    ],
+  ])(
+    "%s: no recognized circle lost, on the device or the server, through restarts",
+    async (_, profile, afterSync) => {
+      const net = new FlakyNetwork(seededRandom(kSeed), fetchTransport(), profile);
+      server = await startTestServer({}, net.clock);
+      const url = await server.listen();
+      const random = seededRandom(kSeed ^ 0xc1c1e);
+      let device: Device = { prefs: new Map(), secure: new Map() };
+      let recognized = 0;
 
-    for (let run = 0; run < kRuns; run++) {
-      net.healthy = run === 0;
-      const session = await launch(net, url, device);
-      if (run === 0) {
-        // A new account: its first sync already runs on the flaky network.
-        let registered = false;
-        void session.app.authController.register("soak@example.org", kPassword).then(() => {
-          registered = true;
-        });
-        net.healthy = false;
-        await net.runUntil(() => registered);
+      for (let run = 0; run < kRuns; run++) {
+        net.healthy = run === 0;
+        const session = await launch(net, url, device);
+        if (run === 0) {
+          // A new account: its first sync already runs on the flaky network.
+          let registered = false;
+          void session.app.authController.register("soak@example.org", kPassword).then(() => {
+            registered = true;
+          });
+          net.healthy = false;
+          await net.runUntil(() => registered);
+        }
+        if (afterSync) await net.runUntil(() => true);
+        let drawn = 0;
+        const draw = () => {
+          void session.app.gameController.submitStroke(kStroke).then((hit) => {
+            if (hit) recognized++;
+          });
+          drawn++;
+          if (drawn < kCirclesPerRun) net.at(300 + random() * 900, draw);
+        };
+        net.at(random() * 300, draw);
+        await net.runUntil(() => drawn === kCirclesPerRun);
+        device = session.close();
+        // The closed page's requests still in flight reach the server or not.
+        await net.runUntil(() => true);
       }
-      let drawn = 0;
-      const draw = () => {
-        void session.app.gameController.submitStroke(kStroke).then((hit) => {
-          if (hit) recognized++;
-        });
-        drawn++;
-        if (drawn < kCirclesPerRun) net.at(300 + random() * 900, draw);
-      };
-      net.at(random() * 300, draw);
-      await net.runUntil(() => drawn === kCirclesPerRun);
-      device = session.close();
-      // The closed page's requests still in flight reach the server or not.
+
+      net.healthy = true;
+      const last = await launch(net, url, device);
       await net.runUntil(() => true);
-    }
+      device = last.close();
+      const userId = (await server.storage.findUserByEmail("soak@example.org"))?.id ?? -1;
+      const onServer = (await server.storage.getUserData(userId)).progress.circles;
 
-    net.healthy = true;
-    const last = await launch(net, url, device);
-    await net.runUntil(() => true);
-    device = last.close();
-    const userId = (await server.storage.findUserByEmail("soak@example.org"))?.id ?? -1;
-    const onServer = (await server.storage.getUserData(userId)).progress.circles;
-
-    expect(recognized).toBe(kRuns * kCirclesPerRun);
-    expect({
-      device: storedCircles(device),
-      shown: last.app.gameController.circles,
-      onServer,
-    }).toEqual({ device: recognized, shown: recognized, onServer: recognized });
-  });
+      expect(recognized).toBe(kRuns * kCirclesPerRun);
+      expect({
+        device: storedCircles(device),
+        shown: last.app.gameController.circles,
+        onServer,
+      }).toEqual({ device: recognized, shown: recognized, onServer: recognized });
+    },
+  );
 });
