@@ -125,6 +125,23 @@ describe("PrefsLocalStore", () => {
     expect(prefs.writes).toEqual([]);
   });
 
+  it("updates in one step: updates started together each see the one before; none writes nothing", async () => {
+    const { prefs, store } = storeWith();
+    const raise = (state: LocalState) =>
+      state.copyWith({ progress: { circles: Number(state.progress.circles ?? 0) + 1 } });
+    const [first, second, kept] = await Promise.all([
+      store.update(raise),
+      store.update(raise),
+      store.update(() => undefined),
+    ]);
+    expect([first.progress, second.progress, kept.progress]).toEqual([
+      { circles: 1 },
+      { circles: 2 },
+      { circles: 2 },
+    ]);
+    expect(prefs.writes).toHaveLength(2);
+  });
+
   it("sees a save at once, before its write completes", async () => {
     const { prefs, store } = storeWith();
     prefs.holdWrites();

@@ -8,7 +8,7 @@ import { FakeTransport } from "../testing/fake_transport";
 import { captureUnhandledRejections } from "../testing/unhandled_rejections";
 import { LocalState, PrefsLocalStore } from "./local_store";
 import { SyncApi } from "./sync_api";
-import { SyncService } from "./sync_service";
+import { replayLocalChanges, SyncService } from "./sync_service";
 
 const kNow = Instant.parse("2025-03-01T10:00:00.000Z");
 const at = (text: string) => Instant.parse(text);
@@ -227,5 +227,42 @@ describe("reconcile", () => {
     await second.ready;
     second.transport.respondJson(200, serverCopy({}, null)).failNetwork();
     await expect(second.sync.reconcile()).resolves.toEqual(local.copyWith());
+  });
+});
+
+describe("replayLocalChanges", () => {
+  const server = at("2025-02-01T09:00:00.000Z");
+  const drawn = at("2025-02-01T08:30:00.000Z");
+
+  it.each<[string, JsonObject, JsonObject, JsonObject, JsonObject]>([
+    [
+      "a raised count is added to the other copy's",
+      { circles: 7 },
+      { circles: 2 },
+      { circles: 4 },
+      { circles: 9 },
+    ],
+    ["a count absent before counts from 0", { circles: 7 }, {}, { circles: 2 }, { circles: 9 }],
+    [
+      "entries left alone keep the other copy's",
+      { circles: 7, streak: 3 },
+      { circles: 2, streak: 1 },
+      { circles: 3, streak: 1 },
+      { circles: 8, streak: 3 },
+    ],
+    [
+      "another changed entry takes the local value",
+      { circles: 1, badge: "a" },
+      { badge: "b" },
+      { badge: "c" },
+      { circles: 1, badge: "c" },
+    ],
+  ])("%s", (_, onto, base, local, expected) => {
+    const replayed = replayLocalChanges(
+      new LocalState({ from: "server" }, onto, server, false),
+      new LocalState({}, base, undefined, false),
+      new LocalState({}, local, drawn, true),
+    );
+    expect(replayed).toEqual(new LocalState({ from: "server" }, expected, server, true));
   });
 });
