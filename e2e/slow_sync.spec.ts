@@ -11,8 +11,6 @@ import {
   test,
 } from "./fixtures";
 
-const kSyncDelayMs = 3000;
-
 /** Every count the progress pill shows, in order, from the page's first frame on. */
 async function recordPill(page: Page): Promise<() => Promise<number[]>> {
   await page.addInitScript(() => {
@@ -27,14 +25,29 @@ async function recordPill(page: Page): Promise<() => Promise<number[]>> {
   return () => page.evaluate(() => (window as unknown as { pillCounts: number[] }).pillCounts);
 }
 
-/** Every request to /api/sync reaches the server only after a few seconds. */
-async function slowSync(page: Page): Promise<void> {
+/**
+ * Holds every request to /api/sync until the test lets them through, so the circles are
+ * drawn while the sync is on its way, however fast the machine.
+ */
+async function holdSync(page: Page): Promise<{ release(): void; hold(): void }> {
+  let release = () => {};
+  const closed = () =>
+    new Promise<void>((resolve) => {
+      release = resolve;
+    });
+  let gate = closed();
   await page.route("**/api/sync", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, kSyncDelayMs));
+    await gate;
     await route.continue().catch(() => {
       // The page was reloaded meanwhile; the request went with it.
     });
   });
+  return {
+    release: () => release(),
+    hold: () => {
+      gate = closed();
+    },
+  };
 }
 
 async function serverCircles(request: APIRequestContext, baseURL: string, email: string) {
@@ -51,7 +64,7 @@ async function serverCircles(request: APIRequestContext, baseURL: string, email:
 const nonDecreasing = (values: readonly number[]) =>
   values.every((value, i) => i === 0 || value >= values[i - 1]);
 
-test("on a slow network, circles drawn right after signing in all stay, and the pill never goes down", async ({
+test("circles drawn while the sign-in sync is held back all stay, and the pill never goes down", async ({
   page,
   openPlayer,
   request,
@@ -69,23 +82,27 @@ test("on a slow network, circles drawn right after signing in all stay, and the 
   await expect.poll(circlesOnServer).toBe(3);
 
   const pill = await recordPill(page);
-  await slowSync(page);
+  const sync = await holdSync(page);
   await openGame(page);
   await signIn(page, "Anmelden", email);
-  // While the sign-in's sync is still on its way: the account's 3 come on top of these 2.
+  // While the sign-in's sync is on its way: the account's 3 come on top of these 2.
   await drawCircle(page);
   await expect(progressPill(page)).toHaveText(/^Kreise: 1 · /);
   await drawCircle(page);
-  await expect(progressPill(page)).toHaveText(/^Kreise: 5 · /, { timeout: 15_000 });
-  await expect.poll(circlesOnServer, { timeout: 15_000 }).toBe(5);
+  await expect(progressPill(page)).toHaveText(/^Kreise: 2 · /);
+  sync.release();
+  await expect(progressPill(page)).toHaveText(/^Kreise: 5 · /);
+  await expect.poll(circlesOnServer).toBe(5);
   expect(nonDecreasing(await pill())).toBe(true);
 
   // A restart with the sign-in stored: a circle drawn while its sync is on the way stays.
+  sync.hold();
   await page.reload();
   await expect(progressPill(page)).toHaveText("Kreise: 5");
   await drawCircle(page);
   await expect(progressPill(page)).toHaveText(/^Kreise: 6 · /);
-  await expect.poll(circlesOnServer, { timeout: 15_000 }).toBe(6);
+  sync.release();
+  await expect.poll(circlesOnServer).toBe(6);
   await expect(progressPill(page)).toHaveText(/^Kreise: 6 · /);
   expect(await pill()).toEqual([5, 6]);
 

@@ -53,7 +53,7 @@ export class SyncService {
   }
 
   private _queue<T>(operation: () => Promise<T>): Promise<T> {
-    const next = this._last.then(operation, operation);
+    const next = this._last.then(operation);
     this._last = next.catch(() => undefined);
     return next;
   }
