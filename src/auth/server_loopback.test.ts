@@ -6,6 +6,7 @@ import { UnauthorizedException } from "../api/api_exception";
 import { ChallengeController } from "../challenges/challenge_controller";
 import { GameController } from "../game/game_controller";
 import { WebCryptoSecureStorage } from "../platform/secure_storage";
+import { RecognitionResult } from "../recognition/recognizer";
 import { LocalState, PrefsLocalStore } from "../sync/local_store";
 import { SyncApi } from "../sync/sync_api";
 import { SyncService } from "../sync/sync_service";
@@ -19,7 +20,7 @@ import { SecureTokenStore } from "./token_store";
 const kPassword = "ein-langes-passwort";
 
 /** The client side as start-up wires it, over real HTTP, real crypto storage, one device. */
-function device(baseUrl: string, indexedDB = new IDBFactory()) {
+function device(baseUrl: string, indexedDB = new IDBFactory(), recognizer = new FakeRecognizer()) {
   const client = new ApiClient(baseUrl);
   const store = new PrefsLocalStore(new FakePreferences());
   const tokens = new SecureTokenStore(
@@ -28,7 +29,7 @@ function device(baseUrl: string, indexedDB = new IDBFactory()) {
   const auth = new AuthController(client, new AuthApi(client), tokens);
   const sync = new SyncService(new SyncApi(client), store, () => auth.handleUnauthorized());
   const game = new GameController(
-    new FakeRecognizer(),
+    recognizer,
     store,
     sync,
     new ChallengeController(),
@@ -67,7 +68,7 @@ describe("client against the game server on loopback", () => {
     // The pushes run unawaited; the server's copy settles once both have answered.
     await expect.poll(async () => (await phone.store.load()).dirty, { timeout: 5000 }).toBe(false);
     const serverCopy = await new SyncApi(phone.client).get();
-    expect(serverCopy.progress).toEqual({ circles: 2 });
+    expect(serverCopy.progress).toEqual({ circles: 2, best_score: 0.9 });
 
     // A restart on the same device: the token comes back from secure storage.
     const again = device(url, phone.indexedDB);
@@ -102,7 +103,39 @@ describe("client against the game server on loopback", () => {
     await second.auth.login("mia@example.org", kPassword);
     await second.game.pullFromServer();
     expect(second.game.circles).toBe(8);
-    expect((await new SyncApi(second.client).get()).progress).toEqual({ circles: 8 });
+    expect((await new SyncApi(second.client).get()).progress).toEqual({
+      circles: 8,
+      best_score: 0.9,
+    });
+  });
+
+  it("two devices with different bests settle on one whole copy, the best never merged", async () => {
+    const phone = device(url, undefined, new FakeRecognizer(new RecognitionResult(true, 0.95)));
+    await phone.auth.register("ida@example.org", kPassword);
+    await phone.game.init();
+    await phone.game.submitStroke(stroke);
+    await expect.poll(async () => (await phone.store.load()).dirty, { timeout: 5000 }).toBe(false);
+    expect((await new SyncApi(phone.client).get()).progress).toEqual({
+      circles: 1,
+      best_score: 0.95,
+    });
+
+    // Drawn signed out after the phone's circle: the later copy, with the lower best.
+    const tablet = device(url, undefined, new FakeRecognizer(new RecognitionResult(true, 0.7)));
+    await tablet.game.init();
+    await tablet.game.submitStroke(stroke);
+    await tablet.game.submitStroke(stroke);
+    await tablet.auth.login("ida@example.org", kPassword);
+    await tablet.game.pullFromServer();
+    expect([tablet.game.circles, tablet.game.bestScore]).toEqual([2, 0.7]);
+    expect((await new SyncApi(tablet.client).get()).progress).toEqual({
+      circles: 2,
+      best_score: 0.7,
+    });
+
+    await phone.game.pullFromServer();
+    expect([phone.game.circles, phone.game.bestScore]).toEqual([2, 0.7]);
+    expect((await phone.store.load()).progress).toEqual({ circles: 2, best_score: 0.7 });
   });
 
   it("reports a wrong password as 401 and a short one with the server's errors", async () => {

@@ -89,7 +89,7 @@ describe("submitStroke", () => {
     expect(game.circles).toBe(1);
     expect(game.lastResult).toBe(kHit);
     expect(document()).toBe(
-      '{"settings":{},"progress":{"circles":1},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true}',
+      '{"settings":{},"progress":{"circles":1,"best_score":0.87},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true}',
     );
     expect(challenges.metrics).toEqual({ circles: 1 });
     expect(values(challenges)).toEqual([1, 1, 1]);
@@ -108,6 +108,7 @@ describe("submitStroke", () => {
       ["streak", 4],
       ["circles", 3],
       ["best", 0.9],
+      ["best_score", 0.87],
     ]);
     expect(state.settings).toEqual({ s: 1 });
   });
@@ -126,6 +127,7 @@ describe("submitStroke", () => {
       client_updated_at: saved.updatedAt?.toIsoString(),
     } as JsonValue);
     expect(saved.dirty).toBe(true);
+    expect(saved.progress).toEqual({ circles: 1, best_score: 0.87 });
 
     held.resolve(
       jsonResponse(200, { settings: {}, progress: { circles: 1 }, updated_at: kNow.toIsoString() }),
@@ -149,7 +151,7 @@ describe("submitStroke", () => {
     expect(unauthorized()).toBe(signOuts);
     expect(game.circles).toBe(1);
     expect(notified()).toBe(1);
-    expect((await store.load()).progress).toEqual({ circles: 1 });
+    expect((await store.load()).progress).toEqual({ circles: 1, best_score: 0.87 });
     expect((await store.load()).dirty).toBe(true);
   });
 
@@ -190,7 +192,7 @@ describe("submitStroke", () => {
     await expect(Promise.all(submissions)).resolves.toEqual([true, false, true]);
     expect(game.circles).toBe(2);
     expect(game.attempts.value).toBe(3);
-    expect((await store.load()).progress).toEqual({ circles: 2 });
+    expect((await store.load()).progress).toEqual({ circles: 2, best_score: 0.87 });
     const written = prefs.writes.map((w) => JSON.parse(w.value as string).progress.circles);
     expect(written).toEqual([1, 2]);
   });
@@ -215,6 +217,114 @@ describe("submitStroke", () => {
     expect(challenges.metrics).toEqual({});
     expect(notified()).toBe(0);
     expect(transport.requests).toEqual([]);
+  });
+});
+
+describe("best score and records", () => {
+  const hit = (score: number) => new RecognitionResult(true, score);
+
+  it("keeps the best of recognized circles and marks a record only when the percentage beats it", async () => {
+    const { game, recognizer, store } = setUp();
+    await game.init();
+    const steps: [RecognitionResult, boolean, number][] = [
+      [hit(0.8), false, 0.8], // the first best: nothing stood before it
+      [hit(0.9), true, 0.9],
+      [new RecognitionResult(false, 0.97), false, 0.9], // a miss never counts
+      [hit(0.85), false, 0.9],
+      [hit(0.903), false, 0.903], // better, but still 90 %
+      [hit(0.91), true, 0.91],
+    ];
+    const seenByBadge: boolean[] = [];
+    game.attempts.addListener(() => seenByBadge.push(game.lastWasRecord));
+    for (const [result, record, best] of steps) {
+      recognizer.answer(result);
+      await game.submitStroke(kStroke);
+      expect([game.lastWasRecord, game.bestScore]).toEqual([record, best]);
+    }
+    expect(seenByBadge).toEqual(steps.map(([, record]) => record));
+    expect((await store.load()).progress).toEqual({ circles: 5, best_score: 0.91 });
+  });
+
+  it.each<[JsonValue | undefined, number | undefined]>([
+    [0.93, 0.93],
+    [0, 0],
+    [1, 1],
+    [undefined, undefined],
+    [null, undefined],
+    ["0.93", undefined],
+    [1.5, undefined],
+    [-0.1, undefined],
+    [[0.9], undefined],
+  ])(
+    "reads a stored best of %j as %s, and the next circle replaces what is not one",
+    async (value, expected) => {
+      const progress: JsonObject =
+        value === undefined ? { circles: 3 } : { circles: 3, best_score: value };
+      const stored = new LocalState({}, progress, undefined, false);
+      const { game, store, ready } = setUp({ stored });
+      await ready;
+      await game.init();
+      expect(game.bestScore).toBe(expected);
+      expect(game.circles).toBe(3);
+      game.adopt(new LocalState({}, { best_score: 0.5 }, undefined, false));
+      game.adopt(stored);
+      expect(game.bestScore).toBe(expected);
+
+      await game.submitStroke(kStroke);
+      const best = expected === undefined ? 0.87 : Math.max(expected, 0.87);
+      expect((await store.load()).progress.best_score).toBe(best);
+      expect(game.lastWasRecord).toBe(expected !== undefined && expected < 0.865);
+    },
+  );
+
+  it("adopts the best of a server copy whole, also a lower one or none", async () => {
+    const { game } = setUp();
+    game.adopt(new LocalState({}, { circles: 4, best_score: 0.95 }, undefined, false));
+    game.adopt(new LocalState({}, { circles: 6, best_score: 0.6 }, undefined, false));
+    expect(game.bestScore).toBe(0.6);
+    game.adopt(new LocalState({}, { circles: 6 }, undefined, false));
+    expect(game.bestScore).toBeUndefined();
+  });
+});
+
+describe("unlocks", () => {
+  it("are raised once the circle that completes a challenge is saved, naming it", async () => {
+    const stored = new LocalState({}, { circles: 3 }, undefined, false);
+    const { game, ready, document } = setUp({ stored });
+    await ready;
+    await game.init();
+    const seen: [string[], number, unknown][] = [];
+    game.unlocks.addListener(() =>
+      seen.push([game.lastUnlocked.map((c) => c.id), game.circles, document()]),
+    );
+    await game.submitStroke(kStroke);
+    expect(seen).toEqual([]);
+    await game.submitStroke(kStroke);
+    expect(seen).toEqual([[["warmup"], 5, expect.stringContaining('"circles":5')]]);
+    await game.submitStroke(kStroke);
+    expect(game.unlocks.value).toBe(1);
+  });
+
+  it("come from circles only: not from init or adopt, a miss, or a circle that fails to save", async () => {
+    const { game, recognizer, prefs } = setUp();
+    await game.init();
+    game.adopt(new LocalState({}, { circles: 7 }, undefined, false));
+    game.adopt(new LocalState({}, { circles: 0 }, undefined, false));
+    recognizer.answer(kMiss);
+    await game.submitStroke(kStroke);
+    prefs.failWritesWith(new Error("quota exceeded"));
+    await expect(game.submitStroke(kStroke)).rejects.toThrow("quota exceeded");
+    expect(game.unlocks.value).toBe(0);
+    expect(game.lastUnlocked).toEqual([]);
+  });
+
+  it("celebrate the first circle again after an adopted copy took it away", async () => {
+    const { game } = setUp();
+    await game.submitStroke(kStroke);
+    game.adopt(new LocalState({}, { circles: 0 }, undefined, false));
+    await game.submitStroke(kStroke);
+    expect(game.unlocks.value).toBe(2);
+    expect(game.lastUnlocked.map((c) => c.title)).toEqual(["Erster Kreis"]);
   });
 });
 

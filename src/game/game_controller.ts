@@ -1,8 +1,14 @@
 import { type Clock, Instant } from "#common/foundation/instant";
 import type { JsonObject } from "#common/foundation/json";
 import { ApiException } from "../api/api_exception";
+import type { Challenge, ChallengeStatus } from "../challenges/challenge";
 import { ChangeNotifier, ValueNotifier } from "../foundation/notifier";
-import type { Point, RecognitionResult, Recognizer } from "../recognition/recognizer";
+import {
+  type Point,
+  type RecognitionResult,
+  type Recognizer,
+  scorePercent,
+} from "../recognition/recognizer";
 import type { LocalState, LocalStore } from "../sync/local_store";
 import type { SyncService } from "../sync/sync_service";
 
@@ -12,7 +18,12 @@ export type GameSync = Pick<SyncService, "push" | "reconcile">;
 /** What the controller needs of the challenges. */
 export interface ChallengeSink {
   update(metrics: JsonObject): void;
+  /** The status of every challenge under the metrics last given to `update`. */
+  readonly statuses: readonly ChallengeStatus[];
 }
+
+/** The progress entry that keeps the best score of a recognized circle, 0 to 1. */
+export const kBestScoreKey = "best_score";
 
 /**
  * The game's source of truth while it runs: scores strokes, counts circles, persists the
@@ -22,10 +33,15 @@ export interface ChallengeSink {
 export class GameController<C extends ChallengeSink = ChallengeSink> extends ChangeNotifier {
   /** +1 for every scored stroke, recognized or not. */
   readonly attempts = new ValueNotifier<number>(0);
+  /** +1 for every circle that completes at least one challenge, once it is saved. */
+  readonly unlocks = new ValueNotifier<number>(0);
 
   private _circles = 0;
+  private _bestScore: number | undefined = undefined;
   private _lastScore: number | undefined = undefined;
   private _lastResult: RecognitionResult | undefined = undefined;
+  private _lastWasRecord = false;
+  private _lastUnlocked: readonly Challenge[] = [];
 
   constructor(
     readonly recognizer: Recognizer,
@@ -52,6 +68,24 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     return this._lastResult;
   }
 
+  /** The best score of a recognized circle, 0 to 1; absent until there is one. */
+  get bestScore(): number | undefined {
+    return this._bestScore;
+  }
+
+  /**
+   * Whether `lastResult` beat the best that stood before it, judged in whole percent as the
+   * player sees scores. The first best of all is no record: there was nothing to beat.
+   */
+  get lastWasRecord(): boolean {
+    return this._lastWasRecord;
+  }
+
+  /** The challenges that the circle behind the latest `unlocks` completed, in catalogue order. */
+  get lastUnlocked(): readonly Challenge[] {
+    return this._lastUnlocked;
+  }
+
   /**
    * Scores a stroke; a recognized circle raises and saves the count. Resolves true for a
    * circle once it is saved, without waiting for the push to the server.
@@ -60,19 +94,28 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     const result = await this.recognizer.recognize(stroke);
     this._lastScore = result.score;
     this._lastResult = result;
+    // Decided before `attempts` rises, so the badge sees it with the result.
+    this._lastWasRecord = this._takeBest(result);
     this.attempts.value = this.attempts.value + 1;
     if (!result.recognized) {
       this.notifyListeners();
       return false;
     }
-    // One step from the stored count: strokes that overlap, and a sync saving meanwhile,
-    // each see the previous write.
+    // One step from the stored count and best: strokes that overlap, and a sync saving
+    // meanwhile, each see the previous write.
     const next = await this.store.update((state) => {
       this._circles = circlesOf(state) + 1;
-      const progress: JsonObject = { ...state.progress, circles: this._circles };
+      this._bestScore = betterBest(bestScoreOf(state), result.score);
+      const progress: JsonObject = {
+        ...state.progress,
+        circles: this._circles,
+        ...(this._bestScore === undefined ? {} : { [kBestScoreKey]: this._bestScore }),
+      };
       return state.copyWith({ progress, updatedAt: this.clock() });
     });
+    const before = this.challenges.statuses;
     this._afterProgressChange();
+    this._announceUnlocks(before, this.challenges.statuses);
     if (this.isAuthenticated()) void this._pushSafely(next);
     return true;
   }
@@ -82,9 +125,10 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     this.adopt(await this.store.load());
   }
 
-  /** Takes over the count of a state the sync service has already saved. */
+  /** Takes over the count and best of a state the sync service has already saved. */
   adopt(state: LocalState): void {
     this._circles = circlesOf(state);
+    this._bestScore = bestScoreOf(state);
     this._afterProgressChange();
   }
 
@@ -113,6 +157,28 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     this.challenges.update({ circles: this._circles });
     this.notifyListeners();
   }
+
+  /** Keeps a circle's score if it is the best so far; true when it beats a standing best. */
+  private _takeBest(result: RecognitionResult): boolean {
+    if (!result.recognized || !isBestScore(result.score)) return false;
+    const previous = this._bestScore;
+    if (previous !== undefined && result.score <= previous) return false;
+    this._bestScore = result.score;
+    return previous !== undefined && scorePercent(result.score) > scorePercent(previous);
+  }
+
+  private _announceUnlocks(
+    before: readonly ChallengeStatus[],
+    after: readonly ChallengeStatus[],
+  ): void {
+    const wasComplete = new Set(before.filter((s) => s.isComplete).map((s) => s.challenge.id));
+    const unlocked = after
+      .filter((s) => s.isComplete && !wasComplete.has(s.challenge.id))
+      .map((s) => s.challenge);
+    if (unlocked.length === 0) return;
+    this._lastUnlocked = unlocked;
+    this.unlocks.value = this.unlocks.value + 1;
+  }
 }
 
 /**
@@ -124,4 +190,20 @@ function circlesOf(state: LocalState): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return 0;
   // "+ 0" turns -0 into 0.
   return Math.trunc(value) + 0;
+}
+
+/** The best score in a state's progress: a number from 0 to 1; anything else is none. */
+function bestScoreOf(state: LocalState): number | undefined {
+  const progress = state.progress;
+  const value = Object.hasOwn(progress, kBestScoreKey) ? progress[kBestScoreKey] : undefined;
+  return isBestScore(value) ? value : undefined;
+}
+
+/** The best after a circle scored `score`: the score when it beats `best` and is one. */
+function betterBest(best: number | undefined, score: number): number | undefined {
+  return isBestScore(score) && (best === undefined || score > best) ? score : best;
+}
+
+function isBestScore(value: unknown): value is number {
+  return typeof value === "number" && value >= 0 && value <= 1;
 }

@@ -18,6 +18,11 @@ export class RecognitionResult {
   }
 }
 
+/** A score of 0 to 1 as a whole percentage, halves rounded away from zero. */
+export function scorePercent(score: number): number {
+  return Math.sign(score) * Math.round(Math.abs(score * 100));
+}
+
 /** Scores a finished stroke. A recognizer never modifies the list it is given. */
 export interface Recognizer {
   recognize(stroke: readonly Point[]): Promise<RecognitionResult>;

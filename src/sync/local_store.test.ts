@@ -100,6 +100,25 @@ describe("PrefsLocalStore", () => {
     );
   });
 
+  it.each([
+    ["without a best", '{"circles":6}'],
+    ["with a best", '{"circles":6,"best_score":0.93}'],
+    ["with a malformed best", '{"circles":6,"best_score":"hoch"}'],
+  ])(
+    "reads a document %s the same in every other key and writes it back unchanged",
+    async (_, progress) => {
+      const document = `{"settings":{"a":1},"progress":${progress},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true}`;
+      const { prefs, store } = storeWith(document);
+      const state = await store.load();
+      expect(state.settings).toEqual({ a: 1 });
+      expect(state.progress.circles).toBe(6);
+      expect(state.updatedAt).toEqual(t("2025-01-02T03:04:05.678Z"));
+      expect(state.dirty).toBe(true);
+      await store.save(state);
+      expect(prefs.peek("local_state")).toBe(document);
+    },
+  );
+
   it("keeps a __proto__ key as an ordinary entry", async () => {
     const { store } = storeWith('{"progress":{"__proto__":{"polluted":true},"circles":1}}');
     const { progress } = await store.load();

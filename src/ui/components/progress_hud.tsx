@@ -1,9 +1,5 @@
+import { scorePercent } from "../../recognition/recognizer";
 import "./status_pills.css";
-
-/** A score of 0 to 1 as a whole percentage, halves rounded away from zero. */
-export function scorePercent(score: number): number {
-  return Math.sign(score) * Math.round(Math.abs(score * 100));
-}
 
 /** The text of the progress pill. */
 export function progressText(circles: number, lastScore: number | undefined): string {

@@ -1,7 +1,6 @@
 import { useLayoutEffect, useState } from "preact/hooks";
 import type { ValueListenable } from "../../foundation/notifier";
-import type { RecognitionResult } from "../../recognition/recognizer";
-import { scorePercent } from "./progress_hud";
+import { type RecognitionResult, scorePercent } from "../../recognition/recognizer";
 import "./recognition_feedback.css";
 
 /** How long one badge is shown, ms: it pops in on an ease-out curve and fades after 60 %. */

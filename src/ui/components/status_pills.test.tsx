@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { scorePercent } from "../../recognition/recognizer";
 import { kChipSwitchMs, PresenceChip } from "./presence_chip";
-import { ProgressHud, progressText, scorePercent } from "./progress_hud";
+import { ProgressHud, progressText } from "./progress_hud";
 import { TargetPrompt } from "./target_prompt";
 
 afterEach(() => {
