@@ -136,16 +136,24 @@ export async function drawStroke(page: Page, points: readonly [number, number][]
   await page.mouse.up();
 }
 
-/** The points of a circle around the stage's centre, drawn clockwise from the top. */
-export async function circlePoints(page: Page, steps = 48): Promise<[number, number][]> {
+/**
+ * The points of a circle around the stage's centre, drawn clockwise from the top. A `wobble`
+ * above 0 bends the radius five times around by that share: still a circle, scored lower.
+ */
+export async function circlePoints(
+  page: Page,
+  steps = 48,
+  wobble = 0,
+): Promise<[number, number][]> {
   const box = await page.locator("#stage").boundingBox();
   if (box === null) throw new Error("the stage is not on screen");
   const cx = box.width / 2;
   const cy = box.height / 2;
-  const r = Math.min(box.width, box.height) * 0.28;
+  const radius = Math.min(box.width, box.height) * 0.28;
   const points: [number, number][] = [];
   for (let i = 0; i <= steps; i++) {
     const a = -Math.PI / 2 + (i / steps) * 2 * Math.PI;
+    const r = radius * (1 + wobble * Math.sin(5 * a));
     points.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
   }
   return points;
@@ -153,6 +161,18 @@ export async function circlePoints(page: Page, steps = 48): Promise<[number, num
 
 export async function drawCircle(page: Page): Promise<void> {
   await drawStroke(page, await circlePoints(page));
+}
+
+/** A circle drawn less well than `drawCircle` (about 66 % against 75 %), still recognized. */
+export async function drawWobblyCircle(page: Page): Promise<void> {
+  await drawStroke(page, await circlePoints(page, 48, 0.08));
+}
+
+/** The whole percentage of the badge or pill text that ends in it. */
+export function percentOf(text: string | null): number {
+  const match = /(\d+)%$/.exec(text ?? "");
+  if (match === null) throw new Error(`no percentage in ${JSON.stringify(text)}`);
+  return Number(match[1]);
 }
 
 export async function drawLine(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 import type { AuthController } from "./auth/auth_controller";
 import type { ValueListenable } from "./foundation/notifier";
+import type { Haptics } from "./platform/haptics";
 import type { AppGameController } from "./startup";
 import type { NudgeStore } from "./ui/account_nudge";
 import { HomeScreen } from "./ui/home_screen";
@@ -10,6 +11,8 @@ export interface VorlinAppProps {
   readonly gameController: AppGameController;
   readonly onlineCount: ValueListenable<number>;
   readonly nudgeStore: NudgeStore;
+  /** The device's vibration, where it has one. */
+  readonly haptics: Haptics;
 }
 
 /**
@@ -21,6 +24,7 @@ export function VorlinApp({
   gameController,
   onlineCount,
   nudgeStore,
+  haptics,
 }: VorlinAppProps) {
   return (
     <PhoneFrame>
@@ -29,6 +33,7 @@ export function VorlinApp({
         authController={authController}
         onlineCount={onlineCount}
         nudgeStore={nudgeStore}
+        haptics={haptics}
       />
     </PhoneFrame>
   );

@@ -4,6 +4,7 @@
 import { render } from "preact";
 import { VorlinApp } from "./app";
 import { kApiBaseUrl, kSocketUrl } from "./config";
+import { vibrationHaptics } from "./platform/haptics";
 import { MemoryStorage } from "./platform/memory_storage";
 import { nativeLibrary } from "./platform/native_library";
 import { kPreferencesPrefix, LocalStoragePreferences } from "./platform/preferences";
@@ -111,6 +112,7 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
         gameController={app.gameController}
         onlineCount={app.onlineCount}
         nudgeStore={app.nudgeStore}
+        haptics={vibrationHaptics(navigator)}
       />,
       root,
     );

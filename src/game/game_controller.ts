@@ -73,10 +73,7 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     return this._bestScore;
   }
 
-  /**
-   * Whether `lastResult` beat the best that stood before it, judged in whole percent as the
-   * player sees scores. The first best of all is no record: there was nothing to beat.
-   */
+  /** Whether `lastResult` set a record (`isRecord`). */
   get lastWasRecord(): boolean {
     return this._lastWasRecord;
   }
@@ -158,27 +155,43 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     this.notifyListeners();
   }
 
-  /** Keeps a circle's score if it is the best so far; true when it beats a standing best. */
+  /** Keeps a circle's score if it is the best so far; true when it is a record. */
   private _takeBest(result: RecognitionResult): boolean {
     if (!result.recognized || !isBestScore(result.score)) return false;
     const previous = this._bestScore;
     if (previous !== undefined && result.score <= previous) return false;
     this._bestScore = result.score;
-    return previous !== undefined && scorePercent(result.score) > scorePercent(previous);
+    return isRecord(result.score, previous);
   }
 
   private _announceUnlocks(
     before: readonly ChallengeStatus[],
     after: readonly ChallengeStatus[],
   ): void {
-    const wasComplete = new Set(before.filter((s) => s.isComplete).map((s) => s.challenge.id));
-    const unlocked = after
-      .filter((s) => s.isComplete && !wasComplete.has(s.challenge.id))
-      .map((s) => s.challenge);
+    const unlocked = newlyCompleted(before, after);
     if (unlocked.length === 0) return;
     this._lastUnlocked = unlocked;
     this.unlocks.value = this.unlocks.value + 1;
   }
+}
+
+/**
+ * Whether a circle's score is a record against the best that stood before it: judged in whole
+ * percent, as the player sees scores. The first best of all is none: there was nothing to beat.
+ */
+export function isRecord(score: number, previousBest: number | undefined): boolean {
+  return previousBest !== undefined && scorePercent(score) > scorePercent(previousBest);
+}
+
+/** The challenges complete in `after` that were not in `before`, in the order of `after`. */
+export function newlyCompleted(
+  before: readonly ChallengeStatus[],
+  after: readonly ChallengeStatus[],
+): Challenge[] {
+  const wasComplete = new Set(before.filter((s) => s.isComplete).map((s) => s.challenge.id));
+  return after
+    .filter((s) => s.isComplete && !wasComplete.has(s.challenge.id))
+    .map((s) => s.challenge);
 }
 
 /**

@@ -1,7 +1,10 @@
 // Test doubles of the controllers the views read. They change and notify in the order the real
 // controllers do, so the views meet the same sequences as in the app.
+import type { Challenge } from "../challenges/challenge";
 import { ChallengeController } from "../challenges/challenge_controller";
 import { ChangeNotifier, ValueNotifier } from "../foundation/notifier";
+import { isRecord, newlyCompleted } from "../game/game_controller";
+import type { Haptics } from "../platform/haptics";
 import { type Point, RecognitionResult } from "../recognition/recognizer";
 import type { NudgeStore } from "../ui/account_nudge";
 import type { HomeAuth, HomeGame } from "../ui/home_screen";
@@ -10,7 +13,11 @@ export class FakeGame extends ChangeNotifier implements HomeGame {
   circles = 0;
   lastScore: number | undefined = undefined;
   lastResult: RecognitionResult | undefined = undefined;
+  bestScore: number | undefined = undefined;
+  lastWasRecord = false;
+  lastUnlocked: readonly Challenge[] = [];
   readonly attempts = new ValueNotifier(0);
+  readonly unlocks = new ValueNotifier(0);
   readonly challenges = new ChallengeController();
   /** Every stroke handed to `submitStroke`, as received. */
   readonly strokes: Point[][] = [];
@@ -34,16 +41,41 @@ export class FakeGame extends ChangeNotifier implements HomeGame {
     return result.recognized;
   }
 
-  /** One scored stroke: the result first (badge), then, when recognized, count and notice. */
+  /**
+   * One scored stroke: the result and whether it is a record first (badge), then, when
+   * recognized, count and notice, then the challenges it completed.
+   */
   score(result: RecognitionResult): void {
+    const best = this.bestScore;
     this.lastScore = result.score;
     this.lastResult = result;
-    this.attempts.value++;
-    if (result.recognized) {
-      this.circles++;
-      this.challenges.update({ circles: this.circles });
+    this.lastWasRecord = result.recognized && isRecord(result.score, best);
+    if (result.recognized && (best === undefined || result.score > best)) {
+      this.bestScore = result.score;
     }
+    this.attempts.value++;
+    if (!result.recognized) {
+      this.notifyListeners();
+      return;
+    }
+    const before = this.challenges.statuses;
+    this.circles++;
+    this.challenges.update({ circles: this.circles });
     this.notifyListeners();
+    const unlocked = newlyCompleted(before, this.challenges.statuses);
+    if (unlocked.length > 0) {
+      this.lastUnlocked = unlocked;
+      this.unlocks.value++;
+    }
+  }
+}
+
+/** Counts the taps it is asked for. */
+export class CountingHaptics implements Haptics {
+  taps = 0;
+
+  tap(): void {
+    this.taps++;
   }
 }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ValueNotifier } from "../foundation/notifier";
 import { RecognitionResult } from "../recognition/recognizer";
 import { FakePreferences } from "../testing/fake_preferences";
-import { CountingNudgeStore, FakeAuth, FakeGame } from "../testing/ui_fakes";
+import { CountingHaptics, CountingNudgeStore, FakeAuth, FakeGame } from "../testing/ui_fakes";
 import { PrefsNudgeStore } from "./account_nudge";
 import { HomeScreen } from "./home_screen";
 
@@ -29,6 +29,7 @@ function setUp({
       authController={auth}
       onlineCount={online}
       nudgeStore={nudge}
+      haptics={new CountingHaptics()}
     />,
   );
   const canvas = view.container.querySelector("#stage canvas") as HTMLCanvasElement;
@@ -160,15 +161,17 @@ describe("HomeScreen controls", () => {
 });
 
 describe("HomeScreen sheets", () => {
-  it("shows the statuses of the last rebuild and keeps them while open", () => {
+  it("shows the statuses and the best of the last rebuild and keeps them while open", () => {
     const { game } = setUp();
     act(() => game.score(recognized));
     fireEvent.click(screen.getByRole("button", { name: "Challenges" }));
     const dialog = screen.getByRole("dialog");
     expect(dialog.textContent).toContain("Challenges: 1/3");
-    act(() => game.score(recognized));
+    expect(dialog.textContent).toContain("Bester Kreis: 80%");
+    act(() => game.score(new RecognitionResult(true, 0.95)));
     expect(dialog.textContent).toContain("Challenges: 1/3");
     expect(dialog.textContent).toContain("1/5");
+    expect(dialog.textContent).toContain("Bester Kreis: 80%");
   });
 
   it("makes the screen inert, moves the focus in, closes on Escape and gives the focus back", async () => {

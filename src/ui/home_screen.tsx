@@ -4,6 +4,7 @@ import trophyIcon from "@material-symbols/svg-400/outlined/trophy.svg?raw";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Listenable, ValueListenable } from "../foundation/notifier";
 import { unawaited } from "../foundation/unawaited";
+import type { Haptics } from "../platform/haptics";
 import type { Point } from "../recognition/recognizer";
 import { AccountNudgeBanner, type NudgeStore } from "./account_nudge";
 import { BottomSheet } from "./components/bottom_sheet";
@@ -19,14 +20,16 @@ import { PresenceChip } from "./components/presence_chip";
 import { ProgressHud } from "./components/progress_hud";
 import { type FeedbackSource, RecognitionFeedback } from "./components/recognition_feedback";
 import { TargetPrompt } from "./components/target_prompt";
+import { UnlockBanner, type UnlockSource } from "./components/unlock_banner";
 import { DrawingCanvas } from "./drawing_canvas";
 import { useListenable, useValue } from "./hooks";
 import "./home_screen.css";
 
 /** What the home screen reads of the game controller. */
-export interface HomeGame extends Listenable, FeedbackSource {
+export interface HomeGame extends Listenable, FeedbackSource, UnlockSource {
   readonly circles: number;
   readonly lastScore: number | undefined;
+  readonly bestScore: number | undefined;
   readonly challenges: { readonly statuses: readonly ChallengeStatusView[] };
   submitStroke(stroke: Point[]): Promise<boolean>;
 }
@@ -42,6 +45,8 @@ export interface HomeScreenProps {
   authController: HomeAuth;
   onlineCount: ValueListenable<number>;
   nudgeStore: NudgeStore;
+  /** What a recognized circle feels like. */
+  haptics: Haptics;
 }
 
 type OpenSheet =
@@ -50,6 +55,7 @@ type OpenSheet =
       readonly id: number;
       readonly kind: "challenges";
       readonly statuses: readonly ChallengeStatusView[];
+      readonly bestScore: number | undefined;
     };
 
 /** The chip follows the count by itself; the screen does not rebuild for it. */
@@ -68,6 +74,7 @@ export function HomeScreen({
   authController,
   onlineCount,
   nudgeStore,
+  haptics,
 }: HomeScreenProps) {
   useListenable(authController);
   useListenable(gameController);
@@ -101,8 +108,9 @@ export function HomeScreen({
   const statuses = gameController.challenges.statuses;
 
   const _openLogin = () => setSheet({ id: nextSheetId.current++, kind: "login" });
+  const bestScore = gameController.bestScore;
   const openChallenges = () =>
-    setSheet({ id: nextSheetId.current++, kind: "challenges", statuses });
+    setSheet({ id: nextSheetId.current++, kind: "challenges", statuses, bestScore });
   const closedSheet = (id: number) => setSheet((current) => (current?.id === id ? null : current));
 
   return (
@@ -111,7 +119,7 @@ export function HomeScreen({
         <div id="stage" class="stage">
           <DrawingCanvas onStroke={(stroke) => gameController.submitStroke(stroke)} />
           <IdleHint />
-          <RecognitionFeedback gameController={gameController} />
+          <RecognitionFeedback gameController={gameController} haptics={haptics} />
         </div>
         <div class="home-top">
           <div class="home-prompt">
@@ -141,17 +149,20 @@ export function HomeScreen({
         <div class="home-progress">
           <ProgressHud circles={gameController.circles} lastScore={gameController.lastScore} />
         </div>
-        {nudgeVisible && !signedIn && (
-          <div class="home-nudge">
-            <AccountNudgeBanner
-              onAccount={() => {
-                setNudgeVisible(false);
-                _openLogin();
-              }}
-              onClose={() => setNudgeVisible(false)}
-            />
-          </div>
-        )}
+        <div class="home-bottom">
+          <UnlockBanner gameController={gameController} />
+          {nudgeVisible && !signedIn && (
+            <div class="home-nudge">
+              <AccountNudgeBanner
+                onAccount={() => {
+                  setNudgeVisible(false);
+                  _openLogin();
+                }}
+                onClose={() => setNudgeVisible(false)}
+              />
+            </div>
+          )}
+        </div>
       </div>
       {sheet?.kind === "login" && (
         <BottomSheet
@@ -170,7 +181,7 @@ export function HomeScreen({
           labelledBy={kChallengesTitleId}
           onDismissed={() => closedSheet(sheet.id)}
         >
-          {() => <ChallengesSheet statuses={sheet.statuses} />}
+          {() => <ChallengesSheet statuses={sheet.statuses} bestScore={sheet.bestScore} />}
         </BottomSheet>
       )}
     </div>

@@ -43,6 +43,21 @@ describe("ChallengesSheet", () => {
     expect(getByRole("heading").textContent).toBe(done ? "Challenges: 1/1" : "Challenges: 0/1");
   });
 
+  it.each([
+    [undefined, undefined],
+    [0.875, "Bester Kreis: 88%"],
+    [0.125, "Bester Kreis: 13%"],
+    [0, "Bester Kreis: 0%"],
+  ])("with a best of %s shows %j in the line under the header", (bestScore, line) => {
+    const { getByRole, container } = render(
+      <ChallengesSheet statuses={statusesFor({ circles: 3 })} bestScore={bestScore} />,
+    );
+    const below = getByRole("heading").nextElementSibling;
+    expect(container.querySelector(".challenges-best")?.textContent).toBe(line);
+    if (line !== undefined) expect(below?.textContent).toBe(line);
+    expect(container.querySelectorAll(".challenge")).toHaveLength(3);
+  });
+
   it("shows only the header for an empty list", () => {
     const { container, getByRole } = render(<ChallengesSheet statuses={[]} />);
     expect(getByRole("heading").textContent).toBe("Challenges: 0/0");

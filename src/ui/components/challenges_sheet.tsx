@@ -1,5 +1,6 @@
 import checkCircle from "@material-symbols/svg-400/outlined/check_circle-fill.svg?raw";
 import radioUnchecked from "@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw";
+import { scorePercent } from "../../recognition/recognizer";
 import { Icon } from "./icon";
 import "./sheets.css";
 
@@ -23,14 +24,23 @@ export function fillFraction(status: ChallengeStatusView): number {
   return Math.min(1, Math.max(0, status.value / goal));
 }
 
-/** The challenges and the player's progress on each, as given; read-only. */
-export function ChallengesSheet({ statuses }: { statuses: readonly ChallengeStatusView[] }) {
+export interface ChallengesSheetProps {
+  statuses: readonly ChallengeStatusView[];
+  /** The best score of a recognized circle, 0 to 1; absent until there is one. */
+  bestScore?: number;
+}
+
+/** The challenges and the player's progress on each, and the best circle, as given; read-only. */
+export function ChallengesSheet({ statuses, bestScore }: ChallengesSheetProps) {
   const done = statuses.filter(isDone).length;
   return (
     <div class="sheet-content challenges-sheet">
       <h2 id={kChallengesTitleId} class="md-title-large challenges-header">
         Challenges: {done}/{statuses.length}
       </h2>
+      {bestScore !== undefined && (
+        <p class="challenges-best">Bester Kreis: {scorePercent(bestScore)}%</p>
+      )}
       <div class="gap-12" />
       {statuses.map((status) => {
         const complete = isDone(status);

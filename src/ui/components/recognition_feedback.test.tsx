@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecognitionResult } from "../../recognition/recognizer";
-import { FakeGame } from "../../testing/ui_fakes";
+import { CountingHaptics, FakeGame } from "../../testing/ui_fakes";
 import { kBadgeMs, RecognitionFeedback } from "./recognition_feedback";
 
 beforeEach(() => {
@@ -16,11 +16,13 @@ afterEach(() => {
 
 function setUp() {
   const game = new FakeGame();
-  const view = render(<RecognitionFeedback gameController={game} />);
+  const haptics = new CountingHaptics();
+  const view = render(<RecognitionFeedback gameController={game} haptics={haptics} />);
   const badge = () => view.container.querySelector(".badge");
+  const record = () => view.container.querySelector(".record-line");
   const score = (recognized: boolean, value: number) =>
     act(() => game.score(new RecognitionResult(recognized, value)));
-  return { game, view, badge, score };
+  return { game, haptics, view, badge, record, score };
 }
 
 describe("RecognitionFeedback", () => {
@@ -72,6 +74,38 @@ describe("RecognitionFeedback", () => {
       vi.advanceTimersByTime(1);
     });
     expect(badge()).toBeNull();
+  });
+
+  it("marks a record under the unchanged badge for the badge's lifetime, and nothing else", () => {
+    const { badge, record, score, view } = setUp();
+    score(true, 0.8);
+    expect(record()).toBeNull();
+    score(true, 0.9);
+    expect(badge()?.textContent).toBe("+1 ✨ 90%");
+    expect(record()?.textContent).toBe("Neuer Rekord!");
+    const region = view.container.querySelector("[aria-live=polite]");
+    expect(region?.textContent).toBe("+1 ✨ 90%Neuer Rekord!");
+    act(() => {
+      vi.advanceTimersByTime(kBadgeMs - 1);
+    });
+    expect(record()).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(record()).toBeNull();
+    score(true, 0.85);
+    expect(record()).toBeNull();
+    score(true, 0.95);
+    score(false, 0.99);
+    expect(record()).toBeNull();
+  });
+
+  it("taps once per recognized circle, never for a miss", () => {
+    const { haptics, score } = setUp();
+    score(true, 0.9);
+    score(false, 0.3);
+    score(true, 0.6);
+    expect(haptics.taps).toBe(2);
   });
 
   it("stops listening when it goes away", () => {

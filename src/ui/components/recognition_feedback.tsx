@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState } from "preact/hooks";
 import type { ValueListenable } from "../../foundation/notifier";
+import type { Haptics } from "../../platform/haptics";
 import { type RecognitionResult, scorePercent } from "../../recognition/recognizer";
 import "./recognition_feedback.css";
 
@@ -11,7 +12,11 @@ export interface FeedbackSource {
   /** Raised once per scored stroke, after `lastResult` holds that stroke's result. */
   readonly attempts: ValueListenable<number>;
   readonly lastResult: RecognitionResult | undefined;
+  /** Whether `lastResult` set a new personal best. */
+  readonly lastWasRecord: boolean;
 }
+
+export const kRecordText = "Neuer Rekord!";
 
 export function badgeText(result: RecognitionResult): string {
   return result.recognized ? `+1 ✨ ${scorePercent(result.score)}%` : "Fast! Nochmal ✏️";
@@ -19,16 +24,24 @@ export function badgeText(result: RecognitionResult): string {
 
 interface Shown {
   readonly result: RecognitionResult;
+  readonly record: boolean;
   /** The attempt it belongs to: a new attempt makes a new element and restarts the animation. */
   readonly attempt: number;
 }
 
+export interface RecognitionFeedbackProps {
+  gameController: FeedbackSource;
+  /** Tapped once for every recognized circle, as its badge appears. */
+  haptics: Haptics;
+}
+
 /**
- * The result badge in the middle of the stage after every scored stroke. A newer result
- * replaces a showing badge and restarts its 1.4 s. Touches pass through it; its text is
- * announced politely to screen readers.
+ * The result badge in the middle of the stage after every scored stroke, with "Neuer
+ * Rekord!" under it for a new personal best. A newer result replaces a showing badge and
+ * restarts its 1.4 s. Touches pass through it; its text is announced politely to screen
+ * readers.
  */
-export function RecognitionFeedback({ gameController }: { gameController: FeedbackSource }) {
+export function RecognitionFeedback({ gameController, haptics }: RecognitionFeedbackProps) {
   const [shown, setShown] = useState<Shown | null>(null);
 
   useLayoutEffect(() => {
@@ -38,7 +51,8 @@ export function RecognitionFeedback({ gameController }: { gameController: Feedba
       const result = gameController.lastResult;
       clearTimeout(timer);
       if (result === undefined) return;
-      setShown({ result, attempt: attempts.value });
+      if (result.recognized) haptics.tap();
+      setShown({ result, record: gameController.lastWasRecord, attempt: attempts.value });
       timer = setTimeout(() => setShown(null), kBadgeMs);
     };
     const remove = attempts.addListener(onResult);
@@ -46,7 +60,7 @@ export function RecognitionFeedback({ gameController }: { gameController: Feedba
       remove();
       clearTimeout(timer);
     };
-  }, [gameController]);
+  }, [gameController, haptics]);
 
   // The layer is the live region: always present, so each inserted badge is announced.
   return (
@@ -57,6 +71,11 @@ export function RecognitionFeedback({ gameController }: { gameController: Feedba
           class={shown.result.recognized ? "badge recognized" : "badge missed"}
         >
           {badgeText(shown.result)}
+        </div>
+      )}
+      {shown?.record && (
+        <div key={`record-${shown.attempt}`} class="record-line">
+          {kRecordText}
         </div>
       )}
     </div>
