@@ -26,6 +26,7 @@ const kComponents: [string, string][] = [
   ["TargetPrompt", "Zeichne: "],
   ["RecognitionFeedback", "Fast! Nochmal"],
   ["IdleHint", "Zeichne einen Kreis"],
+  ["UnlockBanner", "unlock-layer"],
 ];
 
 function chromiumPath(): string {
