@@ -1,7 +1,8 @@
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useCallback, useLayoutEffect } from "preact/hooks";
 import type { ValueListenable } from "../../foundation/notifier";
 import type { Haptics } from "../../platform/haptics";
 import { type RecognitionResult, scorePercent } from "../../recognition/recognizer";
+import { useShownFor } from "../support/shown_for";
 import "./recognition_feedback.css";
 
 /** How long one badge is shown, ms: it pops in on an ease-out curve and fades after 60 %. */
@@ -42,25 +43,21 @@ export interface RecognitionFeedbackProps {
  * readers.
  */
 export function RecognitionFeedback({ gameController, haptics }: RecognitionFeedbackProps) {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const read = useCallback((): Shown | undefined => {
+    const result = gameController.lastResult;
+    if (result === undefined) return undefined;
+    const attempt = gameController.attempts.value;
+    return { result, record: gameController.lastWasRecord, attempt };
+  }, [gameController]);
+  const shown = useShownFor(gameController.attempts, kBadgeMs, read);
 
-  useLayoutEffect(() => {
-    const attempts = gameController.attempts;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onResult = () => {
-      const result = gameController.lastResult;
-      clearTimeout(timer);
-      if (result === undefined) return;
-      if (result.recognized) haptics.tap();
-      setShown({ result, record: gameController.lastWasRecord, attempt: attempts.value });
-      timer = setTimeout(() => setShown(null), kBadgeMs);
-    };
-    const remove = attempts.addListener(onResult);
-    return () => {
-      remove();
-      clearTimeout(timer);
-    };
-  }, [gameController, haptics]);
+  useLayoutEffect(
+    () =>
+      gameController.attempts.addListener(() => {
+        if (gameController.lastResult?.recognized) haptics.tap();
+      }),
+    [gameController, haptics],
+  );
 
   // The layer is the live region: always present, so each inserted badge is announced.
   return (

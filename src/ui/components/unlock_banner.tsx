@@ -1,5 +1,6 @@
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useCallback } from "preact/hooks";
 import type { ValueListenable } from "../../foundation/notifier";
+import { useShownFor } from "../support/shown_for";
 import "./unlock_banner.css";
 
 /** How long the banner stays, ms, its fade in and out included. */
@@ -28,22 +29,11 @@ interface Shown {
  * and it is announced politely to screen readers.
  */
 export function UnlockBanner({ gameController }: { gameController: UnlockSource }) {
-  const [shown, setShown] = useState<Shown | null>(null);
-
-  useLayoutEffect(() => {
-    const unlocks = gameController.unlocks;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onUnlock = () => {
-      clearTimeout(timer);
-      setShown({ titles: gameController.lastUnlocked, unlock: unlocks.value });
-      timer = setTimeout(() => setShown(null), kUnlockBannerMs);
-    };
-    const remove = unlocks.addListener(onUnlock);
-    return () => {
-      remove();
-      clearTimeout(timer);
-    };
-  }, [gameController]);
+  const read = useCallback(
+    (): Shown => ({ titles: gameController.lastUnlocked, unlock: gameController.unlocks.value }),
+    [gameController],
+  );
+  const shown = useShownFor(gameController.unlocks, kUnlockBannerMs, read);
 
   // Always present, so each inserted banner is announced.
   return (
