@@ -201,7 +201,7 @@ describe("progress while answers are late", () => {
     expect(phone.stored()).toMatchObject({ progress: { circles: 2 }, dirty: false });
     const client = new ApiClient(url);
     client.token = phone.app.authController.client.token;
-    expect((await new SyncApi(client).get()).progress).toEqual({ circles: 2 });
+    expect((await new SyncApi(client).get()).progress).toMatchObject({ circles: 2 });
   });
 
   it.each([

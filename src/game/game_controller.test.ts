@@ -391,6 +391,31 @@ describe("pullFromServer", () => {
     expect((await store.load()).dirty).toBe(false);
   });
 
+  it("keeps a best drawn while the account's copy was on its way, over its lower one", async () => {
+    const { game, transport, store } = setUp({ signedIn: true });
+    const held = transport.hold();
+    const pull = game.pullFromServer();
+    await held.request;
+    await game.submitStroke(kStroke);
+    transport.respondJson(200, {
+      settings: {},
+      progress: { circles: 6, best_score: 0.87 },
+      updated_at: kNow.toIsoString(),
+    });
+    held.resolve(
+      jsonResponse(200, {
+        settings: {},
+        progress: { circles: 5, best_score: 0.7 },
+        updated_at: "2025-01-01T00:00:00Z",
+      }),
+    );
+    await pull;
+    expect([game.circles, game.bestScore]).toEqual([6, 0.87]);
+    await flushMicrotasks();
+    expect((await store.load()).progress).toEqual({ circles: 6, best_score: 0.87 });
+    expect(transport.bodyOf(1)).toMatchObject({ progress: { circles: 6, best_score: 0.87 } });
+  });
+
   it.each([
     ["offline", (t: FakeTransport) => t.failNetwork()],
     ["401", (t: FakeTransport) => t.respondJson(401, {})],

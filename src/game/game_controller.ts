@@ -9,7 +9,13 @@ import {
   type Recognizer,
   scorePercent,
 } from "../recognition/recognizer";
-import type { LocalState, LocalStore } from "../sync/local_store";
+import {
+  asBestScore,
+  higherBest,
+  kBestScoreKey,
+  type LocalState,
+  type LocalStore,
+} from "../sync/local_store";
 import type { SyncService } from "../sync/sync_service";
 
 /** What the controller needs of the sync service. */
@@ -21,9 +27,6 @@ export interface ChallengeSink {
   /** The status of every challenge under the metrics last given to `update`. */
   readonly statuses: readonly ChallengeStatus[];
 }
-
-/** The progress entry that keeps the best score of a recognized circle, 0 to 1. */
-export const kBestScoreKey = "best_score";
 
 /**
  * The game's source of truth while it runs: scores strokes, counts circles, persists the
@@ -102,7 +105,7 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     // meanwhile, each see the previous write.
     const next = await this.store.update((state) => {
       this._circles = circlesOf(state) + 1;
-      this._bestScore = betterBest(bestScoreOf(state), result.score);
+      this._bestScore = higherBest(bestScoreOf(state), result.score);
       const progress: JsonObject = {
         ...state.progress,
         circles: this._circles,
@@ -157,11 +160,10 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
 
   /** Keeps a circle's score if it is the best so far; true when it is a record. */
   private _takeBest(result: RecognitionResult): boolean {
-    if (!result.recognized || !isBestScore(result.score)) return false;
+    if (!result.recognized) return false;
     const previous = this._bestScore;
-    if (previous !== undefined && result.score <= previous) return false;
-    this._bestScore = result.score;
-    return isRecord(result.score, previous);
+    this._bestScore = higherBest(previous, result.score);
+    return this._bestScore !== previous && isRecord(result.score, previous);
   }
 
   private _announceUnlocks(
@@ -205,18 +207,8 @@ function circlesOf(state: LocalState): number {
   return Math.trunc(value) + 0;
 }
 
-/** The best score in a state's progress: a number from 0 to 1; anything else is none. */
+/** The best score in a state's progress; a malformed one is none. */
 function bestScoreOf(state: LocalState): number | undefined {
   const progress = state.progress;
-  const value = Object.hasOwn(progress, kBestScoreKey) ? progress[kBestScoreKey] : undefined;
-  return isBestScore(value) ? value : undefined;
-}
-
-/** The best after a circle scored `score`: the score when it beats `best` and is one. */
-function betterBest(best: number | undefined, score: number): number | undefined {
-  return isBestScore(score) && (best === undefined || score > best) ? score : best;
-}
-
-function isBestScore(value: unknown): value is number {
-  return typeof value === "number" && value >= 0 && value <= 1;
+  return asBestScore(Object.hasOwn(progress, kBestScoreKey) ? progress[kBestScoreKey] : undefined);
 }

@@ -43,6 +43,27 @@ export class LocalState {
   }
 }
 
+/**
+ * The progress entry beside "circles" that keeps the best score of a recognized circle, a
+ * number from 0 to 1. It is the highest score so far, not a count: two of them give the
+ * higher, never their sum.
+ */
+export const kBestScoreKey = "best_score";
+
+/** A best score as stored: a number from 0 to 1; anything else is none. */
+export function asBestScore(value: unknown): number | undefined {
+  return typeof value === "number" && value >= 0 && value <= 1 ? value : undefined;
+}
+
+/** The higher of two best scores; a value that is not one gives way to the other. */
+export function higherBest(a: unknown, b: unknown): number | undefined {
+  const x = asBestScore(a);
+  const y = asBestScore(b);
+  if (x === undefined) return y;
+  if (y === undefined) return x;
+  return Math.max(x, y);
+}
+
 /** Makes the next state from the stored one; `undefined` keeps the stored one. */
 export type LocalStateChange = (stored: LocalState) => LocalState | undefined;
 

@@ -257,6 +257,27 @@ describe("replayLocalChanges", () => {
       { badge: "c" },
       { circles: 1, badge: "c" },
     ],
+    [
+      "a best set meanwhile is kept over a lower one of the other copy",
+      { circles: 5, best_score: 0.7 },
+      {},
+      { circles: 1, best_score: 0.9 },
+      { circles: 6, best_score: 0.9 },
+    ],
+    [
+      "a best raised meanwhile does not lower a higher one of the other copy",
+      { circles: 5, best_score: 0.95 },
+      { circles: 1, best_score: 0.8 },
+      { circles: 2, best_score: 0.9 },
+      { circles: 6, best_score: 0.95 },
+    ],
+    [
+      "a best raised meanwhile fills in for a malformed one of the other copy",
+      { circles: 5, best_score: "hoch" },
+      { circles: 1, best_score: 0.8 },
+      { circles: 2, best_score: 0.9 },
+      { circles: 6, best_score: 0.9 },
+    ],
   ])("%s", (_, onto, base, local, expected) => {
     const replayed = replayLocalChanges(
       new LocalState({ from: "server" }, onto, server, false),

@@ -1,7 +1,7 @@
 import { type Clock, Instant } from "#common/foundation/instant";
 import type { JsonObject, JsonValue } from "#common/foundation/json";
 import { NetworkException, UnauthorizedException } from "../api/api_exception";
-import { LocalState, type LocalStore } from "./local_store";
+import { higherBest, kBestScoreKey, LocalState, type LocalStore } from "./local_store";
 import type { UserData } from "./models";
 import type { SyncApi } from "./sync_api";
 
@@ -133,9 +133,10 @@ function toSend(state: LocalState, stored: LocalState): LocalState | undefined {
 /**
  * The local changes from `base` to `local` made after `onto`: the state the store would hold
  * had they been made once `onto` was saved. Numeric progress entries are counts ("circles"),
- * absent ones count 0, so their increase is added; another changed entry takes the local
- * value. Settings are never changed locally and come from `onto`. The result is
- * dirty and carries the later of the two times, so the server takes it.
+ * absent ones count 0, so their increase is added; the best score is a maximum, so the
+ * higher of the two stays; another changed entry takes the local value. Settings are never
+ * changed locally and come from `onto`. The result is dirty and carries the later of the two
+ * times, so the server takes it.
  */
 export function replayLocalChanges(
   onto: LocalState,
@@ -146,6 +147,10 @@ export function replayLocalChanges(
   for (const [key, value] of Object.entries(local.progress)) {
     const before = entry(base.progress, key);
     if (sameJson(value, before)) continue;
+    if (key === kBestScoreKey) {
+      progress[key] = higherBest(entry(onto.progress, key), value) ?? value;
+      continue;
+    }
     const raised = countOf(value);
     const from = countOf(before);
     const target = countOf(entry(onto.progress, key));
