@@ -240,7 +240,7 @@ describe("the server process", () => {
     expect(acked.every((n) => n > 0)).toBe(true);
     p.kill("SIGKILL");
     await p.exited();
-    const storage = SqliteStorage.open(dataDir);
+    const storage = await SqliteStorage.open(dataDir);
     try {
       expect(storage.integrityCheck()).toBe("ok");
     } finally {

@@ -1,7 +1,9 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { type DataRow, liveToken, type TokenRow, toData, toUser, type UserRow } from "./rows";
+import { openReadConnection, type SqliteOptions } from "./sqlite_schema";
+import { type SqliteWriter, SqliteWriterThread } from "./sqlite_writer_thread";
 import {
   EmailTakenError,
   type Micros,
@@ -13,119 +15,66 @@ import {
   type UserDataPut,
 } from "./storage";
 
-/** Each entry moves the schema one version up; `PRAGMA user_version` holds the version. */
-const kMigrations: readonly string[] = [
-  `CREATE TABLE users (
-     id INTEGER PRIMARY KEY,
-     email TEXT NOT NULL UNIQUE,
-     password_hash TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE tokens (
-     hash BLOB PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL,
-     last_used_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL,
-     revoked_at INTEGER
-   ) WITHOUT ROWID;
-   CREATE INDEX tokens_by_user ON tokens(user_id);
-   CREATE TABLE user_data (
-     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-     settings TEXT NOT NULL,
-     progress TEXT NOT NULL,
-     updated_at INTEGER NOT NULL
-   );`,
-];
+export const kSqliteFileName = "vorlin.sqlite";
 
-export type SqliteSynchronous = "FULL" | "NORMAL";
-
-export interface SqliteStorageOptions {
-  /**
-   * NORMAL in WAL mode keeps every answered write through a crash of the process (kill -9)
-   * without an fsync per commit; FULL also keeps it through a power loss.
-   */
-  readonly synchronous?: SqliteSynchronous;
-  readonly busyTimeoutMs?: number;
-}
-
-/** `Storage` in one SQLite file (better-sqlite3, WAL). Integers are read as `bigint`. */
+/**
+ * `Storage` in one SQLite file (better-sqlite3, WAL). Reads are point lookups on a read-only
+ * connection of this thread (in WAL mode a reader never waits for the writer); writes go to
+ * a writer thread and are answered once committed.
+ */
 export class SqliteStorage implements Storage {
-  private readonly _db: Database.Database;
-  private readonly _insertUser: Database.Statement;
   private readonly _userByEmail: Database.Statement;
   private readonly _userById: Database.Statement;
-  private readonly _pruneTokens: Database.Statement;
-  private readonly _insertToken: Database.Statement;
   private readonly _tokenByHash: Database.Statement;
-  private readonly _touchToken: Database.Statement;
-  private readonly _revokeToken: Database.Statement;
   private readonly _dataOf: Database.Statement;
-  private readonly _upsertData: Database.Statement;
-  private readonly _put: (userId: number, put: UserDataPut) => DataRow | undefined;
 
-  /** Opens (creating when missing) `vorlin.sqlite` in `dataDir` and migrates it. */
-  static open(dataDir: string, options: SqliteStorageOptions = {}): SqliteStorage {
-    mkdirSync(dataDir, { recursive: true });
-    return new SqliteStorage(new Database(join(dataDir, "vorlin.sqlite")), options);
+  /**
+   * Opens (creating when missing) `vorlin.sqlite` in `dataDir`, migrated. Its writes run on
+   * `thread`, or on a thread of its own that it ends on `close`. The database holds e-mails
+   * and password hashes: a folder it creates is private to this user (0700), the database
+   * files are 0600.
+   */
+  static async open(
+    dataDir: string,
+    options: SqliteOptions = {},
+    thread?: SqliteWriterThread,
+  ): Promise<SqliteStorage> {
+    const path = preparePrivateFile(dataDir);
+    const own = thread === undefined ? SqliteWriterThread.start() : undefined;
+    try {
+      const opened = await (thread ?? own!).open(path, options);
+      const writer: SqliteWriter = {
+        write: (op) => opened.write(op),
+        async close() {
+          await opened.close();
+          await own?.close();
+        },
+      };
+      return new SqliteStorage(openReadConnection(path, options), writer);
+    } catch (error) {
+      await own?.close();
+      throw error;
+    }
   }
 
-  constructor(db: Database.Database, options: SqliteStorageOptions = {}) {
-    this._db = db;
-    db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
-    db.pragma("journal_mode = WAL");
-    db.pragma(`synchronous = ${options.synchronous === "FULL" ? "FULL" : "NORMAL"}`);
-    db.pragma("foreign_keys = ON");
-    migrate(db);
-
-    const prepare = (sql: string) => db.prepare(sql).safeIntegers(true);
-    this._insertUser = prepare(
-      "INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?) RETURNING *",
-    );
+  constructor(
+    private readonly _reader: Database.Database,
+    private readonly _writer: SqliteWriter,
+  ) {
+    const prepare = (sql: string) => _reader.prepare(sql).safeIntegers(true);
     this._userByEmail = prepare("SELECT * FROM users WHERE email = ?");
     this._userById = prepare("SELECT * FROM users WHERE id = ?");
-    this._pruneTokens = prepare(
-      "DELETE FROM tokens WHERE user_id = ? AND (expires_at <= ? OR revoked_at IS NOT NULL)",
-    );
-    this._insertToken = prepare(
-      `INSERT INTO tokens (hash, user_id, created_at, last_used_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
     this._tokenByHash = prepare(
       "SELECT user_id, last_used_at, expires_at, revoked_at FROM tokens WHERE hash = ?",
-    );
-    this._touchToken = prepare(
-      "UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at < ?",
-    );
-    this._revokeToken = prepare(
-      "UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL",
     );
     this._dataOf = prepare(
       "SELECT settings, progress, updated_at FROM user_data WHERE user_id = ?",
     );
-    // The WHERE of the upsert settles the conflict inside the one statement: a copy is
-    // replaced only by one whose time is not older.
-    this._upsertData = prepare(
-      `INSERT INTO user_data (user_id, settings, progress, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET
-         settings = excluded.settings, progress = excluded.progress, updated_at = excluded.updated_at
-       WHERE excluded.updated_at >= user_data.updated_at`,
-    );
-    const put = db.transaction((userId: number, p: UserDataPut) => {
-      this._upsertData.run(
-        userId,
-        JSON.stringify(p.settings),
-        JSON.stringify(p.progress),
-        p.clientUpdatedAt,
-      );
-      return this._dataOf.get(userId) as DataRow | undefined;
-    });
-    this._put = (userId, p) => put.immediate(userId, p);
   }
 
   async createUser(email: string, passwordHash: string, now: Micros): Promise<StoredUser> {
     try {
-      return toUser(this._insertUser.get(email, passwordHash, now) as UserRow);
+      return toUser(await this._writer.write({ kind: "createUser", email, passwordHash, now }));
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
         throw new EmailTakenError("e-mail taken");
@@ -145,29 +94,19 @@ export class SqliteStorage implements Storage {
   }
 
   async insertToken(token: NewToken): Promise<void> {
-    this._db
-      .transaction(() => {
-        this._pruneTokens.run(token.userId, token.createdAt);
-        this._insertToken.run(
-          Buffer.from(token.hash),
-          token.userId,
-          token.createdAt,
-          token.createdAt,
-          token.expiresAt,
-        );
-      })
-      .immediate();
+    await this._writer.write({ kind: "insertToken", token });
   }
 
   async useToken(check: TokenCheck): Promise<number | undefined> {
-    const hash = Buffer.from(check.hash);
-    const live = liveToken(this._tokenByHash.get(hash) as TokenRow | undefined, check);
-    if (live?.touch) this._touchToken.run(check.now, hash, check.now);
+    const row = this._tokenByHash.get(Buffer.from(check.hash)) as TokenRow | undefined;
+    const live = liveToken(row, check);
+    if (live?.touch)
+      await this._writer.write({ kind: "touchToken", hash: check.hash, now: check.now });
     return live?.userId;
   }
 
   async revokeToken(hash: Uint8Array, now: Micros): Promise<void> {
-    this._revokeToken.run(now, Buffer.from(hash));
+    await this._writer.write({ kind: "revokeToken", hash, now });
   }
 
   async getUserData(userId: number): Promise<StoredUserData> {
@@ -175,28 +114,37 @@ export class SqliteStorage implements Storage {
   }
 
   async putUserData(userId: number, put: UserDataPut): Promise<StoredUserData> {
-    return toData(this._put(userId, put));
+    return toData(await this._writer.write({ kind: "putUserData", userId, put }));
   }
 
   async close(): Promise<void> {
-    if (this._db.open) this._db.close();
+    // The writer closes last: the last connection folds the WAL back into the database.
+    if (this._reader.open) this._reader.close();
+    await this._writer.close();
   }
 
   /** `PRAGMA integrity_check`: "ok" for a sound file. */
   integrityCheck(): string {
-    return String(this._db.pragma("integrity_check", { simple: true }));
+    return String(this._reader.pragma("integrity_check", { simple: true }));
   }
 }
 
-function migrate(db: Database.Database): void {
-  db.transaction(() => {
-    const version = Number(db.pragma("user_version", { simple: true }));
-    if (version > kMigrations.length) {
-      throw new Error(
-        `database schema ${version} is newer than this server (${kMigrations.length})`,
-      );
+/**
+ * The database's path in `dataDir`, the folder made 0700 when it is created here (one that
+ * exists keeps its mode: it may be shared) and the file made before SQLite opens it, 0600,
+ * because SQLite gives its -wal and -shm files the mode of the database file. Files left by an
+ * earlier, laxer start are tightened.
+ */
+function preparePrivateFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, kSqliteFileName);
+  closeSync(openSync(path, "a", 0o600));
+  for (const suffix of ["", "-wal", "-shm", "-journal"]) {
+    try {
+      chmodSync(`${path}${suffix}`, 0o600);
+    } catch (error) {
+      if ((error as { code?: string }).code !== "ENOENT") throw error;
     }
-    for (let v = version; v < kMigrations.length; v++) db.exec(kMigrations[v]);
-    db.pragma(`user_version = ${kMigrations.length}`);
-  }).immediate();
+  }
+  return path;
 }

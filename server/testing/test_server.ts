@@ -7,6 +7,7 @@ import { buildServer } from "../build_server";
 import { LocalPresenceHub } from "../presence/local_presence_hub";
 import { loadSettings, type Settings } from "../settings";
 import { SqliteStorage } from "../storage/sqlite_storage";
+import { SqliteWriterThread } from "../storage/sqlite_writer_thread";
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -20,6 +21,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// One writer thread for every test server of this test process: starting a thread per
+// server would cost more than most tests take.
+let writerThread: SqliteWriterThread | undefined;
+
 /** The real server over a fresh SQLite file; `env` as the environment would give it. */
 export async function startTestServer(
   env: Record<string, string> = {},
@@ -27,7 +32,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlin-server-"));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, "no-app"), ...env });
-  const storage = SqliteStorage.open(dataDir);
+  writerThread ??= SqliteWriterThread.start();
+  const storage = await SqliteStorage.open(dataDir, {}, writerThread);
   const presence = new LocalPresenceHub();
   const app = await buildServer({ storage, presence, settings, clock });
   const server: TestServer = {
