@@ -1,7 +1,10 @@
 // Game server figures on loopback, measured in one run with the server, the load and the
 // socket clients in separate processes:
 //   1. sync PUTs per second with p50/p99 at 64 connections (autocannon), SQLite with
-//      synchronous=NORMAL (the default) beside FULL;
+//      synchronous=NORMAL (the default) beside FULL, and beside FULL with every write
+//      committed on the event loop (bench/server_inline_sqlite.ts, how the server wrote
+//      before its writer thread); during each, GET /api/me on one more connection shows what
+//      the writes cost everything else on the process;
 //   2. presence: joined sockets held at once, server memory per socket, and the time from a
 //      player's join (or leave) until every socket has its presence_diff.
 import { spawn } from "node:child_process";
@@ -13,7 +16,7 @@ import { type ServerProcess, startServerProcess } from "../server/testing/server
 
 interface AutocannonResult {
   requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
+  latency: { p50: number; p99: number; p99_9: number; max: number };
   non2xx: number;
   errors: number;
 }
@@ -23,7 +26,7 @@ type Autocannon = (options: {
   duration: number;
   method: string;
   headers: Record<string, string>;
-  body: string;
+  body?: string;
 }) => Promise<AutocannonResult>;
 
 const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
@@ -33,11 +36,13 @@ const kPutSeconds = 8;
 const kSockets = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const kSocketUsers = 100;
 const kFanoutRounds = 5;
-const kDeadlineMs = 150_000;
+const kDeadlineMs = 180_000;
+const kInlineEntry = "bench/server_inline_sqlite.ts";
 
 /** A server process over a fresh data dir, with its limits lifted far above the bench's load. */
-function startServer(env: Record<string, string>): Promise<ServerProcess> {
+function startServer(env: Record<string, string>, entry?: string): Promise<ServerProcess> {
   return startServerProcess({
+    entry,
     env: {
       LOG_LEVEL: "error",
       THROTTLE_PER_ADDRESS: "1000000",
@@ -80,26 +85,43 @@ function rssOf(pid: number): number | undefined {
   }
 }
 
-async function putBench(synchronous: "NORMAL" | "FULL"): Promise<AutocannonResult> {
-  const server = await startServer({ SQLITE_SYNCHRONOUS: synchronous });
+interface PutFigures {
+  readonly put: AutocannonResult;
+  /** GET /api/me on one connection of its own while the PUTs run. */
+  readonly me: AutocannonResult;
+}
+
+async function putBench(synchronous: "NORMAL" | "FULL", entry?: string): Promise<PutFigures> {
+  const server = await startServer({ SQLITE_SYNCHRONOUS: synchronous }, entry);
   try {
     const { token } = await register(server.url, "put@bench.test");
-    return await autocannon({
-      url: `${server.url}/api/sync`,
-      connections: kPutConnections,
-      duration: kPutSeconds,
-      method: "PUT",
-      headers: {
-        "content-type": "application/json",
-        accept: "application/json",
-        authorization: `Bearer ${token}`,
-      },
-      body: JSON.stringify({
-        settings: { sound: true },
-        progress: { circles: 42 },
-        client_updated_at: "2026-12-19T20:00:00.000Z",
+    const headers = {
+      "content-type": "application/json",
+      accept: "application/json",
+      authorization: `Bearer ${token}`,
+    };
+    const [put, me] = await Promise.all([
+      autocannon({
+        url: `${server.url}/api/sync`,
+        connections: kPutConnections,
+        duration: kPutSeconds,
+        method: "PUT",
+        headers,
+        body: JSON.stringify({
+          settings: { sound: true },
+          progress: { circles: 42 },
+          client_updated_at: "2026-12-19T20:00:00.000Z",
+        }),
       }),
-    });
+      autocannon({
+        url: `${server.url}/api/me`,
+        connections: 1,
+        duration: kPutSeconds,
+        method: "GET",
+        headers,
+      }),
+    ]);
+    return { put, me };
   } finally {
     await server.stop();
   }
@@ -190,20 +212,31 @@ export default async function serverBench(): Promise<void> {
   }, kDeadlineMs);
   deadline.unref();
   try {
-    const normal = await putBench("NORMAL");
-    const full = await putBench("FULL");
-    for (const [name, r] of [
-      ["NORMAL", normal],
-      ["FULL", full],
-    ] as const) {
+    const runs = [
+      ["synchronous=NORMAL", await putBench("NORMAL")],
+      ["synchronous=FULL", await putBench("FULL")],
+      ["synchronous=FULL, writes on the event loop", await putBench("FULL", kInlineEntry)],
+    ] as const;
+    for (const [name, { put, me }] of runs) {
       console.log(
-        `sync PUT, SQLite synchronous=${name}, ${kPutConnections} connections, ${kPutSeconds} s: ` +
-          `${Math.round(r.requests.average).toLocaleString("en")} req/s, p50 ${r.latency.p50} ms, ` +
-          `p99 ${r.latency.p99} ms, ${r.non2xx} non-2xx, ${r.errors} errors`,
+        `sync PUT, SQLite ${name}, ${kPutConnections} connections, ${kPutSeconds} s: ` +
+          `${Math.round(put.requests.average).toLocaleString("en")} req/s, p50 ${put.latency.p50} ms, ` +
+          `p99 ${put.latency.p99} ms, p99.9 ${put.latency.p99_9} ms, max ${put.latency.max} ms, ` +
+          `${put.non2xx} non-2xx, ${put.errors} errors`,
+      );
+      console.log(
+        `  meanwhile GET /api/me on 1 connection: ${Math.round(me.requests.average).toLocaleString("en")} req/s, ` +
+          `p50 ${me.latency.p50} ms, p99 ${me.latency.p99} ms, max ${me.latency.max} ms, ` +
+          `${me.non2xx} non-2xx, ${me.errors} errors`,
       );
     }
+    const [normal, full, inline] = runs.map(([, figures]) => figures);
     console.log(
-      `  NORMAL / FULL throughput: ${(normal.requests.average / full.requests.average).toFixed(2)}×`,
+      `  NORMAL / FULL throughput: ${(normal.put.requests.average / full.put.requests.average).toFixed(2)}×; ` +
+        `FULL, writer thread / on the event loop: PUT throughput ` +
+        `${(full.put.requests.average / inline.put.requests.average).toFixed(2)}×, PUT p99 ` +
+        `${(inline.put.latency.p99 / full.put.latency.p99).toFixed(2)}× lower, GET /api/me p99 ` +
+        `${(inline.me.latency.p99 / full.me.latency.p99).toFixed(2)}× lower`,
     );
     await presenceBench();
   } finally {

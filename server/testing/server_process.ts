@@ -23,6 +23,11 @@ export interface ServerProcessOptions {
   readonly app?: boolean;
   /** A data folder the caller owns and keeps; by default a fresh one that `stop` removes. */
   readonly dataDir?: string;
+  /**
+   * The script to run, relative to the repository, in place of `server/main.ts`; it must
+   * print the same start line.
+   */
+  readonly entry?: string;
 }
 
 /** A running game server process; see `startServerProcess`. */
@@ -38,6 +43,7 @@ export class ServerProcess {
     readonly dataDir: string,
     private readonly _env: NodeJS.ProcessEnv,
     private readonly _ownsDataDir: boolean,
+    private readonly _entry: string,
   ) {
     this._service = service;
   }
@@ -56,9 +62,10 @@ export class ServerProcess {
       ...(options.app === true ? {} : { APP_DIR: join(dataDir, "no-app") }),
       ...options.env,
     };
+    const entry = options.entry ?? "server/main.ts";
     try {
-      const { service, url, output } = await launch({ ...env, PORT: env.PORT ?? "0" });
-      const server = new ServerProcess(service, url, dataDir, env, owns);
+      const { service, url, output } = await launch(entry, { ...env, PORT: env.PORT ?? "0" });
+      const server = new ServerProcess(service, url, dataDir, env, owns, entry);
       server._follow(service, output);
       return server;
     } catch (error) {
@@ -123,7 +130,10 @@ export class ServerProcess {
   /** Starts the server again on the same port with the same data (no-op while it runs). */
   async resume(): Promise<void> {
     if (!this._service.hasExited) return;
-    const { service, output } = await launch({ ...this._env, PORT: new URL(this.url).port });
+    const { service, output } = await launch(this._entry, {
+      ...this._env,
+      PORT: new URL(this.url).port,
+    });
     this._follow(service, output);
   }
 
@@ -154,12 +164,13 @@ interface LaunchOutput {
 
 /** Spawns one run and waits (bounded) for the URL it prints. */
 async function launch(
+  entry: string,
   env: NodeJS.ProcessEnv,
 ): Promise<{ service: ServiceProcess; url: string; output: LaunchOutput }> {
   const service = ServiceProcess.spawn(
     "game server",
     process.execPath,
-    ["--import", "tsx", join(kRepoRoot, "server/main.ts")],
+    ["--import", "tsx", join(kRepoRoot, entry)],
     kRepoRoot,
     env,
   );
