@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Clock, Instant } from "#common/foundation/instant";
 import { registerAccountRoutes } from "./accounts/account_routes";
@@ -5,6 +6,7 @@ import { AccountService } from "./accounts/account_service";
 import { PasswordHasher, type PasswordHashing } from "./accounts/password_hasher";
 import type { Throttles } from "./accounts/throttle";
 import { frameworkErrors, registerErrorHandler, registerNotFound } from "./http/error_mapping";
+import { HostPolicy, refusedUpgrade, registerHostCheck } from "./http/host_policy";
 import { kBodyLimitBytes, registerJsonParser } from "./http/json_body";
 import { OriginPolicy } from "./http/origins";
 import { lastForwarded } from "./http/request_log";
@@ -49,6 +51,12 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   });
 
   const origins = new OriginPolicy(settings.allowedOrigins);
+  const hosts = HostPolicy.forServer({
+    listenHost: settings.host,
+    allowedHosts: settings.allowedHosts,
+    allowedOrigins: settings.allowedOrigins,
+    machineName: hostname(),
+  });
   const hasher =
     deps.hasher ??
     new PasswordHasher(
@@ -73,6 +81,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   );
 
   registerJsonParser(app);
+  registerHostCheck(app, hosts);
   registerRequestPolicy(app, origins);
   registerErrorHandler(app);
   registerAccountRoutes(app, { accounts, storage });
@@ -98,7 +107,11 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     maxBufferedBytes: settings.socketMaxBufferedBytes,
     log: app.log,
   });
-  app.server.on("upgrade", (request, socket, head) => sockets.handleUpgrade(request, socket, head));
+  app.server.on("upgrade", (request, socket, head) => {
+    if (!refusedUpgrade(hosts, request.headers.host, socket)) {
+      sockets.handleUpgrade(request, socket, head);
+    }
+  });
   app.addHook("preClose", async () => {
     await sockets.close();
   });

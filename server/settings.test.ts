@@ -27,6 +27,13 @@ describe("loadSettings", () => {
     expect(s.allowedOrigins).toEqual(["https://spiel.example.org", "http://localhost:5173"]);
   });
 
+  it("reads allowed hosts as lower-case names and addresses; unset, the default applies", () => {
+    expect(
+      loadSettings({ ALLOWED_HOSTS: " Spiel.Example.org, [::1],10.0.0.2 " }).allowedHosts,
+    ).toEqual(["spiel.example.org", "::1", "10.0.0.2"]);
+    expect(loadSettings({}).allowedHosts).toBeUndefined();
+  });
+
   it.each([
     ["PORT", "80a"],
     ["PORT", "70000"],
@@ -36,6 +43,8 @@ describe("loadSettings", () => {
     ["TRUST_PROXY", "maybe"],
     ["ALLOWED_ORIGINS", "ftp://example.org"],
     ["ALLOWED_ORIGINS", "not a url"],
+    ["ALLOWED_HOSTS", "https://spiel.example.org"],
+    ["ALLOWED_HOSTS", "spiel.example.org:443"],
     ["SQLITE_SYNCHRONOUS", "OFF"],
     ["TOKEN_IDLE_SECONDS", "999999999"],
   ])("refuses %s=%s", (name, value) => {

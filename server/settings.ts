@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+
 /**
  * The server's settings, read once from the environment. Every value has a safe default and
  * no secret has a built-in value; DATABASE_URL and REDIS_URL may carry passwords and are never
@@ -31,6 +33,12 @@ export interface Settings {
   readonly appDir: string;
   /** Origins allowed besides the request's own host (CORS and the socket's Origin check). */
   readonly allowedOrigins: readonly string[];
+  /**
+   * Host names requests may name in `Host` when the server listens beyond loopback (others are
+   * answered 421); unset: the machine's host name and the hosts of `allowedOrigins`. Addresses
+   * and localhost always pass.
+   */
+  readonly allowedHosts: readonly string[] | undefined;
   /** One proxy of ours in front: the client address is X-Forwarded-For's last entry. */
   readonly trustProxy: boolean;
   readonly logLevel: string;
@@ -80,6 +88,7 @@ export function loadSettings(env: Env = process.env): Settings {
     presenceTtlMs: int(env, "PRESENCE_TTL_MS", kDefaultPresenceTtlMs, 100, 600_000),
     appDir: text(env, "APP_DIR", "dist"),
     allowedOrigins: list(env, "ALLOWED_ORIGINS"),
+    allowedHosts: hosts(env, "ALLOWED_HOSTS"),
     trustProxy: bool(env, "TRUST_PROXY", false),
     logLevel: oneOf(env, "LOG_LEVEL", "info", [
       "fatal",
@@ -183,5 +192,22 @@ function list(env: Env, name: string): string[] {
         throw new SettingsError(`${name}: "${s}" is not an http(s) origin`);
       }
       return url.origin;
+    });
+}
+
+/** Host names (or addresses) without scheme or port, lower case; a bad entry is refused. */
+function hosts(env: Env, name: string): string[] | undefined {
+  const value = raw(env, name);
+  if (value === undefined) return undefined;
+  return value
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .map((s) => {
+      const bare = s.replace(/^\[(.*)\]$/, "$1");
+      if (!/^[A-Za-z0-9.-]+$/.test(bare) && isIP(bare) === 0) {
+        throw new SettingsError(`${name}: "${s}" is not a host name (no scheme, no port)`);
+      }
+      return bare.toLowerCase();
     });
 }
