@@ -2,7 +2,7 @@ import { openRedisThrottles, type RedisThrottles } from "./accounts/redis_thrott
 import { LocalPresenceHub } from "./presence/local_presence_hub";
 import type { PresenceHub } from "./presence/presence_hub";
 import { RedisPresenceHub } from "./presence/redis_presence_hub";
-import type { Settings } from "./settings";
+import { type Settings, throttleLimits } from "./settings";
 import { PostgresStorage } from "./storage/postgres_storage";
 import { SqliteStorage } from "./storage/sqlite_storage";
 import type { Storage } from "./storage/storage";
@@ -31,9 +31,5 @@ export async function createPresence(settings: Settings): Promise<PresenceHub> {
  */
 export function openSharedThrottles(settings: Settings): RedisThrottles | undefined {
   if (settings.redisUrl === undefined) return undefined;
-  return openRedisThrottles(settings.redisUrl, {
-    windowSeconds: settings.throttleWindowSeconds,
-    perEmail: settings.throttlePerEmail,
-    perAddress: settings.throttlePerAddress,
-  });
+  return openRedisThrottles(settings.redisUrl, throttleLimits(settings));
 }

@@ -14,7 +14,7 @@ import { registerRequestPolicy } from "./http/request_policy";
 import { hasApp, registerStaticApp } from "./http/static_app";
 import type { PresenceHub } from "./presence/presence_hub";
 import { PresenceSocketServer } from "./presence/presence_socket";
-import type { Settings } from "./settings";
+import { type Settings, throttleLimits } from "./settings";
 import type { Storage } from "./storage/storage";
 import { registerSyncRoutes } from "./sync/sync_routes";
 
@@ -72,11 +72,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     hasher,
     clock,
     { idleSeconds: settings.tokenIdleSeconds, lifetimeSeconds: settings.tokenLifetimeSeconds },
-    {
-      windowSeconds: settings.throttleWindowSeconds,
-      perEmail: settings.throttlePerEmail,
-      perAddress: settings.throttlePerAddress,
-    },
+    throttleLimits(settings),
     deps.throttles,
   );
 

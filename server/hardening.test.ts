@@ -190,6 +190,47 @@ describe("throttling", () => {
     expect((await attempt(4, "203.0.113.8")).statusCode).toBe(401);
   });
 
+  describe("a stranger cannot lock the owner out", () => {
+    const target = "ziel@example.org";
+    /** A login for `target` from `address` (the proxy's entry), answered with its status. */
+    const loginFrom = (s: TestServer, address: string, password: string) =>
+      post(s, "/api/login", JSON.stringify({ email: target, password }), {
+        "x-forwarded-for": address,
+      }).then((r) => r.statusCode);
+
+    async function registered() {
+      const s = await startTestServer({ TRUST_PROXY: "true" });
+      const body = JSON.stringify({ email: target, password: kPassword });
+      const r = await post(s, "/api/register", body, { "x-forwarded-for": "198.51.100.1" });
+      expect(r.statusCode).toBe(201);
+      return s;
+    }
+
+    it("100 wrong passwords from one address: that address is slowed, the owner elsewhere logs in at once", async () => {
+      server = await registered();
+      const statuses: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        statuses.push(await loginFrom(server, "203.0.113.66", "falsches-passwort"));
+      }
+      expect(statuses.filter((s) => s === 401)).toHaveLength(20);
+      expect(statuses.slice(20).every((s) => s === 429)).toBe(true);
+      expect(await loginFrom(server, "192.0.2.44", kPassword)).toBe(200);
+    });
+
+    it("100 wrong passwords over 50 addresses are still slowed, except for an address the owner signed in from", async () => {
+      server = await registered();
+      const statuses: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        statuses.push(await loginFrom(server, `203.0.113.${i % 50}`, "falsches-passwort"));
+      }
+      // 50 per e-mail in a window, the registration among them.
+      expect(statuses.filter((s) => s === 401)).toHaveLength(49);
+      expect(statuses.slice(49).every((s) => s === 429)).toBe(true);
+      expect(await loginFrom(server, "192.0.2.44", kPassword)).toBe(429);
+      expect(await loginFrom(server, "198.51.100.1", kPassword)).toBe(200);
+    });
+  });
+
   it("answers 429 when more hashes are asked for than run and wait", async () => {
     server = await startTestServer({ HASH_CONCURRENCY: "1", HASH_QUEUE: "1" });
     const answers = await Promise.all(

@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import type { ThrottleLimits } from "./accounts/throttle";
 
 /**
  * The server's settings, read once from the environment. Every value has a safe default and
@@ -55,7 +56,12 @@ export interface Settings {
   readonly hashQueue: number;
 
   readonly throttleWindowSeconds: number;
-  /** Login and registration attempts per e-mail within a window. */
+  /** Login and registration attempts per e-mail from one address within a window. */
+  readonly throttlePerEmailAndAddress: number;
+  /**
+   * Attempts per e-mail from all addresses together (looser); addresses that signed in to the
+   * account before are not held by it.
+   */
   readonly throttlePerEmail: number;
   /** Login and registration attempts per client address within a window. */
   readonly throttlePerAddress: number;
@@ -73,6 +79,16 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The login and registration limits, for the throttles in this process or in Redis. */
+export function throttleLimits(settings: Settings): ThrottleLimits {
+  return {
+    windowSeconds: settings.throttleWindowSeconds,
+    perEmailAndAddress: settings.throttlePerEmailAndAddress,
+    perEmail: settings.throttlePerEmail,
+    perAddress: settings.throttlePerAddress,
+  };
+}
 
 export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
@@ -108,7 +124,8 @@ export function loadSettings(env: Env = process.env): Settings {
     hashConcurrency: int(env, "HASH_CONCURRENCY", 2, 1, 2),
     hashQueue: int(env, "HASH_QUEUE", 32, 0, 10_000),
     throttleWindowSeconds: int(env, "THROTTLE_WINDOW_SECONDS", 900, 1, 86_400),
-    throttlePerEmail: int(env, "THROTTLE_PER_EMAIL", 20, 1, 1_000_000),
+    throttlePerEmailAndAddress: int(env, "THROTTLE_PER_EMAIL_ADDRESS", 20, 1, 1_000_000),
+    throttlePerEmail: int(env, "THROTTLE_PER_EMAIL", 50, 1, 1_000_000),
     throttlePerAddress: int(env, "THROTTLE_PER_ADDRESS", 300, 1, 1_000_000),
     socketsPerUser: int(env, "SOCKETS_PER_USER", 16, 1, 1_000_000),
     socketsPerAddress: int(env, "SOCKETS_PER_ADDRESS", 256, 1, 1_000_000),

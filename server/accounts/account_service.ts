@@ -7,12 +7,7 @@ import {
   TooManyAttemptsError,
 } from "./account_errors";
 import { HasherBusyError, type PasswordHashing } from "./password_hasher";
-import {
-  localThrottles,
-  type ThrottleLimits,
-  type ThrottleStore,
-  type Throttles,
-} from "./throttle";
+import { localThrottles, pairKey, type ThrottleLimits, type Throttles } from "./throttle";
 import { hashToken, issueToken, isTokenShaped } from "./tokens";
 import type { Credentials } from "./validation";
 
@@ -32,8 +27,7 @@ const kTouchAfterMicros = 60n * kMicrosPerSecond;
 
 /** Accounts and tokens: registration, login, token checks and logout. */
 export class AccountService {
-  private readonly _perEmail: ThrottleStore;
-  private readonly _perAddress: ThrottleStore;
+  private readonly _throttles: Throttles;
 
   /** Throttles are counted in this process unless `shared` ones (Redis) are given. */
   constructor(
@@ -44,25 +38,23 @@ export class AccountService {
     limits: ThrottleLimits,
     shared?: Throttles,
   ) {
-    const throttles = shared ?? localThrottles(limits);
-    this._perEmail = throttles.perEmail;
-    this._perAddress = throttles.perAddress;
+    this._throttles = shared ?? localThrottles(limits);
   }
 
   async register(credentials: Credentials, address: string): Promise<SignedIn> {
-    await this._throttle(credentials.email, address);
+    const pair = await this._throttle(credentials.email, address);
     if ((await this._storage.findUserByEmail(credentials.email)) !== undefined) {
       throw new EmailTakenError("e-mail taken");
     }
     const passwordHash = await this._hashing(() => this._hasher.hash(credentials.password));
     // A registration of the same address in between fails here with the store's EmailTakenError.
     const user = await this._storage.createUser(credentials.email, passwordHash, this._now());
-    return this._signIn(user);
+    return this._signIn(user, pair);
   }
 
   /** A wrong e-mail and a wrong password are the same refusal, after the same work. */
   async login(credentials: Credentials, address: string): Promise<SignedIn> {
-    await this._throttle(credentials.email, address);
+    const pair = await this._throttle(credentials.email, address);
     const user = await this._storage.findUserByEmail(credentials.email);
     if (user === undefined) {
       await this._hashing(() => this._hasher.verifyDummy(credentials.password));
@@ -72,7 +64,7 @@ export class AccountService {
       this._hasher.verify(user.passwordHash, credentials.password),
     );
     if (!ok) throw new BadCredentialsError("bad credentials");
-    return this._signIn(user);
+    return this._signIn(user, pair);
   }
 
   /**
@@ -93,9 +85,11 @@ export class AccountService {
     await this._storage.revokeToken(hashToken(token), this._now());
   }
 
-  private async _signIn(user: StoredUser): Promise<SignedIn> {
+  /** `pair`: the e-mail and address signing in, which from now on pass the e-mail's limit. */
+  private async _signIn(user: StoredUser, pair: string): Promise<SignedIn> {
     const { token, hash } = issueToken();
     const now = this._now();
+    await this._throttles.signedIn.remember(pair, Number(now / 1000n));
     await this._storage.insertToken({
       hash,
       userId: user.id,
@@ -105,13 +99,19 @@ export class AccountService {
     return { token, user: { id: user.id, email: user.email } };
   }
 
-  /** Counted before any hashing, so a flood costs only a map lookup each. */
-  private async _throttle(email: string, address: string): Promise<void> {
+  /**
+   * Counted before any hashing, so a flood costs only a map lookup each. Answers the pair's
+   * key. An address that signed in to this e-mail before skips the e-mail's own limit: a
+   * flood from elsewhere cannot lock its owner out.
+   */
+  private async _throttle(email: string, address: string): Promise<string> {
     const nowMs = Number(this._now() / 1000n);
-    const byAddress = await this._perAddress.hit(address, nowMs);
-    if (byAddress > 0) throw new TooManyAttemptsError(byAddress);
-    const byEmail = await this._perEmail.hit(email, nowMs);
-    if (byEmail > 0) throw new TooManyAttemptsError(byEmail);
+    const { perAddress, perEmailAndAddress, perEmail, signedIn } = this._throttles;
+    const pair = pairKey(email, address);
+    refuseOver(await perAddress.hit(address, nowMs));
+    refuseOver(await perEmailAndAddress.hit(pair, nowMs));
+    if (!(await signedIn.has(pair, nowMs))) refuseOver(await perEmail.hit(email, nowMs));
+    return pair;
   }
 
   private async _hashing<T>(work: () => Promise<T>): Promise<T> {
@@ -126,4 +126,8 @@ export class AccountService {
   private _now(): bigint {
     return this._clock().epochMicroseconds;
   }
+}
+
+function refuseOver(waitSeconds: number): void {
+  if (waitSeconds > 0) throw new TooManyAttemptsError(waitSeconds);
 }

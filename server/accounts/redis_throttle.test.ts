@@ -2,7 +2,8 @@ import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RedisServer, redisMissing, startRedis } from "../testing/redis_harness";
 import { skipReasonOrThrow } from "../testing/service_process";
-import { openRedisThrottles, RedisThrottle } from "./redis_throttle";
+import { openRedisThrottles, RedisMemory, RedisThrottle } from "./redis_throttle";
+import { kSignedInMemoryMs } from "./throttle";
 
 const skip = skipReasonOrThrow(redisMissing());
 if (skip !== undefined) console.warn(`Skipping the Redis throttle tests: ${skip}`);
@@ -62,17 +63,32 @@ describe.skipIf(skip !== undefined)("RedisThrottle", () => {
     expect(answers.filter((a) => a === 0)).toHaveLength(10);
   });
 
-  it("counts in the process alone while Redis cannot be reached", async () => {
+  it("remembers the pairs that signed in for every process, each until its own expiry", async () => {
+    const prefix = `t${++prefixes}:`;
+    const redis = client();
+    const a = new RedisMemory(redis, "signed-in", kSignedInMemoryMs, { prefix });
+    const b = new RedisMemory(client(), "signed-in", kSignedInMemoryMs, { prefix });
+    await a.remember("pair", 0);
+    expect(await b.has("pair", 0)).toBe(true);
+    expect(await b.has("other", 0)).toBe(false);
+    const ttl = await redis.pttl(`${prefix}signed-in:pair`);
+    expect(ttl).toBeGreaterThan(kSignedInMemoryMs - 60_000);
+    expect(ttl).toBeLessThanOrEqual(kSignedInMemoryMs);
+  });
+
+  it("counts and remembers in the process alone while Redis cannot be reached", async () => {
     const errors: Error[] = [];
     const throttles = openRedisThrottles(
       "redis://127.0.0.1:1",
-      { windowSeconds: 60, perEmail: 2, perAddress: 100 },
+      { windowSeconds: 60, perEmailAndAddress: 2, perEmail: 100, perAddress: 100 },
       { commandTimeoutMs: 200, onError: (e) => errors.push(e) },
     );
     try {
-      expect(await throttles.perEmail.hit("k", 0)).toBe(0);
-      expect(await throttles.perEmail.hit("k", 1)).toBe(0);
-      expect(await throttles.perEmail.hit("k", 2)).toBe(60);
+      expect(await throttles.perEmailAndAddress.hit("k", 0)).toBe(0);
+      expect(await throttles.perEmailAndAddress.hit("k", 1)).toBe(0);
+      expect(await throttles.perEmailAndAddress.hit("k", 2)).toBe(60);
+      await throttles.signedIn.remember("pair", 0);
+      expect(await throttles.signedIn.has("pair", 1)).toBe(true);
       expect(errors.length).toBeGreaterThan(0);
     } finally {
       await throttles.close();

@@ -1,5 +1,13 @@
 import { Redis, type RedisOptions } from "ioredis";
-import { Throttle, type ThrottleLimits, type ThrottleStore, type Throttles } from "./throttle";
+import {
+  type KeyMemory,
+  kSignedInMemoryMs,
+  Memory,
+  Throttle,
+  type ThrottleLimits,
+  type ThrottleStore,
+  type Throttles,
+} from "./throttle";
 
 // The same fixed window as the in-process throttle (it starts at a key's first attempt, a
 // refused attempt is not counted), kept in Redis so that every server process behind a load
@@ -60,6 +68,45 @@ export class RedisThrottle implements ThrottleStore {
   }
 }
 
+/**
+ * Keys remembered in Redis, each with its own expiry, so that every process knows them. While
+ * Redis cannot be reached it remembers in this process (and asks it).
+ */
+export class RedisMemory implements KeyMemory {
+  private readonly _fallback: Memory;
+
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _name: string,
+    private readonly _ttlMs: number,
+    private readonly _options: { prefix?: string; onError?: (error: Error) => void } = {},
+  ) {
+    this._fallback = new Memory(_ttlMs);
+  }
+
+  async remember(key: string, nowMs: number): Promise<void> {
+    try {
+      await this._redis.set(this._key(key), "1", "PX", this._ttlMs);
+    } catch (error) {
+      this._options.onError?.(error as Error);
+      this._fallback.remember(key, nowMs);
+    }
+  }
+
+  async has(key: string, nowMs: number): Promise<boolean> {
+    try {
+      return (await this._redis.exists(this._key(key))) === 1;
+    } catch (error) {
+      this._options.onError?.(error as Error);
+      return this._fallback.has(key, nowMs);
+    }
+  }
+
+  private _key(key: string): string {
+    return `${this._options.prefix ?? "vorlin:throttle:"}${this._name}:${key}`;
+  }
+}
+
 function defineHit(redis: Redis): void {
   if (!("vorlinThrottleHit" in redis)) {
     redis.defineCommand("vorlinThrottleHit", { numberOfKeys: 1, lua: kHit });
@@ -88,8 +135,16 @@ export function openRedisThrottles(
   const windowMs = limits.windowSeconds * 1000;
   const shared = { prefix: options.prefix, onError: options.onError };
   return {
+    perEmailAndAddress: new RedisThrottle(
+      redis,
+      "email-address",
+      limits.perEmailAndAddress,
+      windowMs,
+      shared,
+    ),
     perEmail: new RedisThrottle(redis, "email", limits.perEmail, windowMs, shared),
     perAddress: new RedisThrottle(redis, "address", limits.perAddress, windowMs, shared),
+    signedIn: new RedisMemory(redis, "signed-in", kSignedInMemoryMs, shared),
     async close() {
       await redis.quit().catch(() => redis.disconnect());
     },
