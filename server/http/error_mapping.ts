@@ -10,7 +10,7 @@ import {
 import { kEmailField } from "../accounts/validation";
 import { ApiError, errorBody, kRequestField } from "./api_error";
 import { kBodyLimitBytes } from "./json_body";
-import { pathOnly } from "./request_log";
+import { routedPath } from "./routed_path";
 import { kSecurityHeaders } from "./security_headers";
 import { sendIndex } from "./static_app";
 
@@ -89,7 +89,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
  */
 export function registerNotFound(app: FastifyInstance, options: { serveApp: boolean }): void {
   app.setNotFoundHandler((request, reply) => {
-    const path = pathOnly(request.url);
+    const path = routedPath(request.url);
     const isPage =
       (request.method === "GET" || request.method === "HEAD") &&
       !path.startsWith(kApiPrefix) &&

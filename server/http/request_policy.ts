@@ -1,18 +1,19 @@
 import type { FastifyInstance } from "fastify";
-import { kApiPrefix } from "#common/protocol/api_paths";
 import { errorBody, kRequestField } from "./api_error";
 import type { OriginPolicy } from "./origins";
+import { isApiRequest } from "./routed_path";
 import { contentSecurityPolicy, kSecurityHeaders } from "./security_headers";
 
 /**
  * Headers of every answer, and CORS for the API: the security headers everywhere, the page's
- * CSP outside /api/, no caching of API answers, and cross-origin use of the API only by the
- * allowed origins (a preflight of any other origin is refused).
+ * CSP outside /api/ (decided on the path the router sees, escapes decoded), no caching of
+ * API answers, and cross-origin use of the API only by the allowed origins (a preflight of
+ * any other origin is refused).
  */
 export function registerRequestPolicy(app: FastifyInstance, origins: OriginPolicy): void {
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(kSecurityHeaders);
-    if (!request.url.startsWith(kApiPrefix)) {
+    if (!isApiRequest(request)) {
       reply.header("content-security-policy", contentSecurityPolicy(request.headers));
       return;
     }
