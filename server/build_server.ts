@@ -5,7 +5,12 @@ import { registerAccountRoutes } from "./accounts/account_routes";
 import { AccountService } from "./accounts/account_service";
 import { PasswordHasher, type PasswordHashing } from "./accounts/password_hasher";
 import type { Throttles } from "./accounts/throttle";
-import { frameworkErrors, registerErrorHandler, registerNotFound } from "./http/error_mapping";
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  registerErrorHandler,
+  registerNotFound,
+} from "./http/error_mapping";
 import { HostPolicy, refusedUpgrade, registerHostCheck } from "./http/host_policy";
 import { kBodyLimitBytes, registerJsonParser } from "./http/json_body";
 import { OriginPolicy } from "./http/origins";
@@ -45,6 +50,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     // One proxy in front: the client is the address it saw (X-Forwarded-For's last entry).
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     frameworkErrors,
+    clientErrorHandler,
     return503OnClosing: true,
     forceCloseConnections: "idle",
     requestTimeout: 30_000,

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
 import { kApiPrefix } from "#common/protocol/api_paths";
 import {
@@ -59,6 +61,40 @@ export const frameworkErrors: FastifyServerOptions["frameworkErrors"] = (
     .headers(kSecurityHeaders)
     .code(status)
     .send(errorBody(kRequestField, "ist fehlerhaft"));
+};
+
+/**
+ * A request the HTTP parser refused before any route saw it (bad header characters,
+ * conflicting lengths, headers beyond the limit, a request that took too long): our German
+ * body and the security headers, as on every answer, in place of Fastify's English one; then
+ * the connection ends. The error is logged without the request's bytes (see kLogSerializers).
+ */
+export const clientErrorHandler: FastifyServerOptions["clientErrorHandler"] = function (
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Duplex,
+) {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, message] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "hat zu große Kopfzeilen"]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "hat zu lange gedauert"]
+        : [400, "ist fehlerhaft"];
+  this.log.debug({ err: error }, "request refused by the HTTP parser");
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(kRequestField, message));
+    const headers = {
+      ...kSecurityHeaders,
+      "content-type": "application/json; charset=utf-8",
+      "content-length": String(Buffer.byteLength(body)),
+      "cache-control": "no-store",
+      connection: "close",
+    };
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n${body}`);
+  }
+  socket.destroy(error);
 };
 
 /**
