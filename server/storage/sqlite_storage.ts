@@ -40,19 +40,23 @@ export class SqliteStorage implements Storage {
     thread?: SqliteWriterThread,
   ): Promise<SqliteStorage> {
     const path = preparePrivateFile(dataDir);
-    const own = thread === undefined ? SqliteWriterThread.start() : undefined;
+    const host = thread ?? SqliteWriterThread.start();
+    let opened: SqliteWriter | undefined;
     try {
-      const opened = await (thread ?? own!).open(path, options);
+      opened = await host.open(path, options);
+      const reader = openReadConnection(path, options);
+      const writes = opened;
       const writer: SqliteWriter = {
-        write: (op) => opened.write(op),
+        write: (op) => writes.write(op),
         async close() {
-          await opened.close();
-          await own?.close();
+          await writes.close();
+          if (thread === undefined) await host.close();
         },
       };
-      return new SqliteStorage(openReadConnection(path, options), writer);
+      return new SqliteStorage(reader, writer);
     } catch (error) {
-      await own?.close();
+      await opened?.close();
+      if (thread === undefined) await host.close();
       throw error;
     }
   }
