@@ -137,6 +137,9 @@ describe("the server process", () => {
       ],
       ["GET", "/%E0%A4%A", Buffer.alloc(0), {}],
       ["GET", "/api/sync", Buffer.alloc(0), { authorization: `Bearer ${"x".repeat(5000)}` }],
+      ["GET", "/%61pi/sync", Buffer.alloc(0), { authorization: "Bearer x" }],
+      ["GET", "/api/me", Buffer.alloc(0), { host: "a@evil.example" }],
+      ["GET", "/", Buffer.alloc(0), { "x-big": "a".repeat(20_000) }],
     ];
     for (const [method, path, body, headers] of bodies) {
       const status = await rawRequest(p.url, method, path, body, headers);
