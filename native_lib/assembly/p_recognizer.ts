@@ -1,32 +1,74 @@
 // $P point-cloud matcher against one circle template: 32 resampled points, epsilon 0.5 (start
-// index step 5), acceptance at a score of 0.5. All arithmetic is f64, in the order of the
-// reference algorithm; the request's f32 coordinates are widened exactly before use.
-// Scratch lives in raw memory allocated once (no managed objects, so no GC work per stroke).
+// index step 5), acceptance at a score of 0.5. Every number is the exact double of the
+// textbook formulation (the same operations in the same order, on the request's f32
+// coordinates widened exactly), but the work is laid out for speed:
+// - the stroke is read where it lies, in the request: its segment lengths serve both the path
+//   length and the resampling (kept for the first `kSegmentCache` segments, recomputed past
+//   them, so a huge stroke needs no memory of its own);
+// - the 32 × 32 point squares are computed once per stroke for each direction, two at a
+//   time in SIMD, together with each point's two nearest even and two nearest odd points of
+//   the other cloud, so that a greedy step seldom needs a scan;
+// - a pass stops as soon as its partial sum plus a lower bound of the rest reaches the best
+//   one so far, and the fourteen passes run in the order of those bounds.
+// All scratch is static memory: no allocation per stroke.
 
-const kNumPoints: i32 = 32;
+const N: i32 = 32;
 const kStep: i32 = 5; // floor(32 ** (1 - 0.5))
 const kPasses: i32 = 14; // start indices 0, 5, ..., 30, each in both directions
 const kTemplateRawPoints: i32 = 64;
+/** Just below 1: a bound is trusted only with a margin far above its rounding error. */
+const kSlack: f64 = 1 - 1e-12;
+/** Segment lengths kept between the two readings of a stroke (32 KiB). */
+const kSegmentCache: i32 = 4096;
 
 /** Result of the last `recognizeCircle`. */
 export let resultRecognized: bool = false;
 export let resultScore: f64 = 0.0;
 
-/** 32 f64 values each. */
-const templateX: usize = heap.alloc(kNumPoints << 3);
-const templateY: usize = heap.alloc(kNumPoints << 3);
-const candidateX: usize = heap.alloc(kNumPoints << 3);
-const candidateY: usize = heap.alloc(kNumPoints << 3);
-/** Distance from candidate point i to template point j at [i * 32 + j]. */
-const distances: usize = heap.alloc((kNumPoints * kNumPoints) << 3);
-/** Smallest entry of each row (candidate point) and of each column (template point). */
-const rowMins: usize = heap.alloc(kNumPoints << 3);
-const columnMins: usize = heap.alloc(kNumPoints << 3);
-const passBounds: usize = heap.alloc(kPasses << 3);
-const passDone: usize = heap.alloc(kPasses);
-const matched: usize = heap.alloc(kNumPoints);
+// f64 arrays in static memory, 16-byte aligned for v128 access.
+const templateX: usize = memory.data(N << 3, 16);
+const templateY: usize = memory.data(N << 3, 16);
+const candidateX: usize = memory.data(N << 3, 16);
+const candidateY: usize = memory.data(N << 3, 16);
+/**
+ * Rows 0–31: the squared squares from candidate point i to every template point, at
+ * [i * 32 + j]; rows 32–63: from template point j to every candidate point. Both halves hold
+ * the same doubles, transposed: b − a is exactly −(a − b). NaN is stored as +infinity:
+ * neither is ever picked. Square roots are taken only of what is summed or bounds a sum.
+ */
+const squares: usize = memory.data((2 * N * N) << 3, 16);
+/**
+ * The same table as sort keys: each square with its lowest five bits replaced by its column.
+ * Squares are never negative, so keys order like (square, column) except between squares
+ * closer than 32 units in the last place, which share a bucket (the key shifted right by 5).
+ * Squares in buckets two or more apart have different roots, so where two keys' buckets are
+ * closer than that, the roots decide instead (equal roots: the lower column).
+ */
+const keys: usize = memory.data((2 * N * N) << 3, 16);
+/** Per row, its four smallest keys (+infinity for none) at [4r + rank]. */
+const nearest: usize = memory.data((2 * N * 4) << 3, 16);
+/**
+ * Per row, bit k set when its key of rank k may be taken as the nearest of the free entries
+ * once those before it are matched: the next key's bucket is not close to it.
+ */
+const trusted: usize = memory.data(2 * N, 16);
+/** Per column, +infinity once matched in the pass running, else zero: added to the keys. */
+const matched: usize = memory.data(N << 3, 16);
+/**
+ * Per point i, the smallest entry of its candidate row and of its template row (+infinity when
+ * none is below it), side by side at [2i + direction].
+ */
+const rowMins: usize = memory.data((2 * N) << 3, 16);
+/**
+ * Lower bounds of what pass p can still add from step k on, at [(p >> 1) * 66 + 2k + (p & 1)]:
+ * the passes of one start index in both directions side by side.
+ */
+const rest: usize = memory.data((kPasses * (N + 1)) << 3, 16);
+const passOrder: usize = memory.data(kPasses << 2, 16);
+const weights: usize = memory.data(N << 3, 16);
+const segments: usize = memory.data(kSegmentCache << 3, 16);
 
-buildTemplate();
+initialize();
 
 @inline
 function get(array: usize, i: i32): f64 {
@@ -39,10 +81,13 @@ function set(array: usize, i: i32, value: f64): void {
 }
 
 @inline
-function distance(ax: f64, ay: f64, bx: f64, by: f64): f64 {
-  const dx = bx - ax;
-  const dy = by - ay;
-  return Math.sqrt(dx * dx + dy * dy);
+function getI(array: usize, i: i32): i32 {
+  return load<i32>(array + (<usize>i << 2));
+}
+
+@inline
+function setI(array: usize, i: i32, value: i32): void {
+  store<i32>(array + (<usize>i << 2), value);
 }
 
 /** Scores `count` points stored as f32 pairs (x, y) at `points`. */
@@ -52,112 +97,144 @@ export function recognizeCircle(points: usize, count: i32): void {
     resultScore = 0.0;
     return;
   }
-  const wide = heap.alloc(<usize>count << 4);
-  for (let i = 0; i < count; i++) {
-    const from = points + (<usize>i << 3);
-    const to = wide + (<usize>i << 4);
-    store<f64>(to, <f64>load<f32>(from));
-    store<f64>(to, <f64>load<f32>(from, 4), 8);
-  }
-  normalize(wide, count, candidateX, candidateY);
-  heap.free(wide);
+  normalizeStroke(points, count);
   const d = greedyCloudMatch();
   const score = Math.min(Math.max((2.0 - d) / 2.0, 0.0), 1.0);
   resultScore = score;
   resultRecognized = score >= 0.5;
 }
 
-function buildTemplate(): void {
-  const raw = heap.alloc(<usize>kTemplateRawPoints << 4);
+function initialize(): void {
+  for (let k = 0; k < N; k++) set(weights, k, 1.0 - <f64>k / 32.0);
+  // The raw template as f64 pairs, in scratch that strokes use later.
+  const raw = squares;
   for (let k = 0; k < kTemplateRawPoints; k++) {
     const angle = (<f64>k * 6.283185307179586) / 64.0;
     store<f64>(raw + (<usize>k << 4), Math.cos(angle));
     store<f64>(raw + (<usize>k << 4), Math.sin(angle), 8);
   }
-  normalize(raw, kTemplateRawPoints, templateX, templateY);
-  heap.free(raw);
-}
-
-// `points` holds f64 pairs (x, y); the result goes to outX/outY (32 values each).
-function normalize(points: usize, count: i32, outX: usize, outY: usize): void {
-  resample(points, count, outX, outY);
-  scale(outX, outY);
-  translateToOrigin(outX, outY);
-}
-
-@inline
-function px(points: usize, i: i32): f64 {
-  return load<f64>(points + (<usize>i << 4));
+  let length = 0.0;
+  for (let i = 1; i < kTemplateRawPoints; i++) {
+    const dx = load<f64>(raw + (<usize>(i - 1) << 4)) - load<f64>(raw + (<usize>i << 4));
+    const dy = load<f64>(raw + (<usize>(i - 1) << 4), 8) - load<f64>(raw + (<usize>i << 4), 8);
+    const d = Math.sqrt(dx * dx + dy * dy);
+    set(segments, i, d);
+    length += d;
+  }
+  resample<f64>(raw, kTemplateRawPoints, length / 31.0, templateX, templateY);
+  scaleAndCentre(templateX, templateY);
 }
 
 @inline
-function py(points: usize, i: i32): f64 {
-  return load<f64>(points + (<usize>i << 4), 8);
+function px<T>(points: usize, i: i32): f64 {
+  return <f64>load<T>(points + <usize>i * (sizeof<T>() << 1));
 }
 
+@inline
+function py<T>(points: usize, i: i32): f64 {
+  return <f64>load<T>(points + <usize>i * (sizeof<T>() << 1) + sizeof<T>());
+}
+
+function normalizeStroke(points: usize, count: i32): void {
+  resample<f32>(points, count, pathLength(points, count) / 31.0, candidateX, candidateY);
+  scaleAndCentre(candidateX, candidateY);
+}
+
+/** The sum of the segment lengths in order; the first `kSegmentCache` are kept. */
 function pathLength(points: usize, count: i32): f64 {
   let length = 0.0;
-  for (let i = 1; i < count; i++) {
-    length += distance(px(points, i - 1), py(points, i - 1), px(points, i), py(points, i));
+  let ax = px<f32>(points, 0);
+  let ay = py<f32>(points, 0);
+  const cached = min(count, kSegmentCache);
+  let i = 1;
+  for (; i < cached; i++) {
+    const bx = px<f32>(points, i);
+    const by = py<f32>(points, i);
+    const dx = ax - bx;
+    const dy = ay - by;
+    const d = Math.sqrt(dx * dx + dy * dy);
+    set(segments, i, d);
+    length += d;
+    ax = bx;
+    ay = by;
+  }
+  for (; i < count; i++) {
+    const bx = px<f32>(points, i);
+    const by = py<f32>(points, i);
+    const dx = ax - bx;
+    const dy = ay - by;
+    length += Math.sqrt(dx * dx + dy * dy);
+    ax = bx;
+    ay = by;
   }
   return length;
 }
 
-// The reference inserts each new point into its working copy so that it starts the next
-// segment; here that point is carried in (ax, ay) instead, which visits the same segments in
-// the same order. Points past the 32nd are cut off by the reference, so emission stops there
-// (which also bounds the loop when the interval underflows to zero).
-function resample(points: usize, count: i32, outX: usize, outY: usize): void {
-  const interval = pathLength(points, count) / 31.0;
-  let ax = px(points, 0);
-  let ay = py(points, 0);
-  set(outX, 0, ax);
-  set(outY, 0, ay);
+@inline
+function segmentLength<T>(points: usize, i: i32): f64 {
+  if (i < kSegmentCache) return get(segments, i);
+  const dx = px<T>(points, i - 1) - px<T>(points, i);
+  const dy = py<T>(points, i - 1) - py<T>(points, i);
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+/**
+ * Resamples to 32 points spaced `interval` apart. The point just interpolated starts the next
+ * segment, exactly as if it were inserted into the polyline; segments between the stroke's own
+ * points reuse their lengths, and coordinates are read only where a point is interpolated. The
+ * loop ends once 32 points are out, which also bounds it for coordinates so large that an
+ * interpolated point rounds back onto its segment's start.
+ */
+function resample<T>(points: usize, count: i32, interval: f64, xs: usize, ys: usize): void {
+  set(xs, 0, px<T>(points, 0));
+  set(ys, 0, py<T>(points, 0));
   let emitted = 1;
   let accumulated = 0.0;
-  for (let i = 1; i < count && emitted < kNumPoints; i++) {
-    const bx = px(points, i);
-    const by = py(points, i);
-    while (emitted < kNumPoints) {
-      const d = distance(ax, ay, bx, by);
-      if (d <= 0.0) {
-        ax = bx;
-        ay = by;
+  for (let i = 1; i < count; i++) {
+    let d = segmentLength<T>(points, i);
+    if (d <= 0.0) continue;
+    // A negated `>=`, so that NaN accumulates as in the textbook loop.
+    if (!(accumulated + d >= interval)) {
+      accumulated += d;
+      continue;
+    }
+    const bx = px<T>(points, i);
+    const by = py<T>(points, i);
+    let ax = px<T>(points, i - 1);
+    let ay = py<T>(points, i - 1);
+    for (;;) {
+      const t = (interval - accumulated) / d;
+      ax = ax + t * (bx - ax);
+      ay = ay + t * (by - ay);
+      set(xs, emitted, ax);
+      set(ys, emitted, ay);
+      accumulated = 0.0;
+      if (++emitted == N) return;
+      const dx = ax - bx;
+      const dy = ay - by;
+      d = Math.sqrt(dx * dx + dy * dy);
+      if (d <= 0.0) break;
+      if (!(accumulated + d >= interval)) {
+        accumulated += d;
         break;
       }
-      if (accumulated + d >= interval) {
-        const t = (interval - accumulated) / d;
-        const qx = ax + t * (bx - ax);
-        const qy = ay + t * (by - ay);
-        set(outX, emitted, qx);
-        set(outY, emitted, qy);
-        emitted++;
-        ax = qx;
-        ay = qy;
-        accumulated = 0.0;
-        continue;
-      }
-      accumulated += d;
-      ax = bx;
-      ay = by;
-      break;
     }
   }
-  const lastX = px(points, count - 1);
-  const lastY = py(points, count - 1);
-  while (emitted < kNumPoints) {
-    set(outX, emitted, lastX);
-    set(outY, emitted, lastY);
-    emitted++;
+  const lastX = px<T>(points, count - 1);
+  const lastY = py<T>(points, count - 1);
+  for (; emitted < N; emitted++) {
+    set(xs, emitted, lastX);
+    set(ys, emitted, lastY);
   }
 }
 
-function scale(xs: usize, ys: usize): void {
+/** Scales the larger side of the bounding box to 1 from its minimum corner, then centres. */
+function scaleAndCentre(xs: usize, ys: usize): void {
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;
   let maxY = -Infinity;
-  for (let i = 0; i < kNumPoints; i++) {
+  for (let i = 0; i < N; i++) {
     const x = get(xs, i);
     const y = get(ys, i);
     minX = Math.min(minX, x);
@@ -167,122 +244,324 @@ function scale(xs: usize, ys: usize): void {
   }
   let size = Math.max(maxX - minX, maxY - minY);
   if (size == 0.0) size = 1.0;
-  for (let i = 0; i < kNumPoints; i++) {
-    set(xs, i, (get(xs, i) - minX) / size);
-    set(ys, i, (get(ys, i) - minY) / size);
-  }
-}
-
-function translateToOrigin(xs: usize, ys: usize): void {
   let sumX = 0.0;
   let sumY = 0.0;
-  for (let i = 0; i < kNumPoints; i++) {
-    sumX += get(xs, i);
-    sumY += get(ys, i);
+  for (let i = 0; i < N; i++) {
+    const x = (get(xs, i) - minX) / size;
+    const y = (get(ys, i) - minY) / size;
+    set(xs, i, x);
+    set(ys, i, y);
+    sumX += x;
+    sumY += y;
   }
   const cx = sumX / 32.0;
   const cy = sumY / 32.0;
-  for (let i = 0; i < kNumPoints; i++) {
+  for (let i = 0; i < N; i++) {
     set(xs, i, get(xs, i) - cx);
     set(ys, i, get(ys, i) - cy);
   }
 }
 
+
 @inline
-function weight(i: i32, start: i32): f64 {
-  return 1.0 - <f64>((i - start + kNumPoints) % kNumPoints) / 32.0;
+function bucket(key: f64): u64 {
+  return reinterpret<u64>(key) >> 5;
 }
 
-// Both directions read one table: the reverse distance differs only in the signs of dx and dy,
-// so each entry is exact either way (1,024 square roots instead of 7,392).
-function fillDistances(): void {
-  for (let j = 0; j < kNumPoints; j++) set(columnMins, j, Infinity);
-  for (let i = 0; i < kNumPoints; i++) {
-    const x = get(candidateX, i);
-    const y = get(candidateY, i);
-    let rowMin = Infinity;
-    for (let j = 0; j < kNumPoints; j++) {
-      const d = distance(x, y, get(templateX, j), get(templateY, j));
-      set(distances, i * kNumPoints + j, d);
-      rowMin = Math.min(rowMin, d);
-      set(columnMins, j, Math.min(get(columnMins, j), d));
+/** Keys whose squares may share a root: buckets less than two apart. */
+@inline
+function close(a: f64, b: f64): bool {
+  return b < Infinity && bucket(b) - bucket(a) < 2;
+}
+
+@inline
+function columnOf(key: f64): i32 {
+  return <i32>reinterpret<u64>(key) & 31;
+}
+
+/** Inserts `key` into the ascending three (a, b, c) of one lane; keys are distinct or +infinity. */
+// (Written out at each use: AssemblyScript has no multiple results.)
+
+/** Squares and keys, both directions, with each row's three smallest keys and its minimum. */
+function fillTables(): void {
+  const infinity = f64x2.splat(Infinity);
+  const high = i64x2.splat(~31);
+  const two = i64x2.splat(2);
+  // Candidate rows, two at a time; their transposes go to the template rows.
+  for (let i = 0; i < N; i += 2) {
+    const x0 = f64x2.splat(get(candidateX, i));
+    const y0 = f64x2.splat(get(candidateY, i));
+    const x1 = f64x2.splat(get(candidateX, i + 1));
+    const y1 = f64x2.splat(get(candidateY, i + 1));
+    const row0 = <usize>(i * N) << 3;
+    const row1 = row0 + (<usize>N << 3);
+    let a1 = infinity;
+    let a2 = infinity;
+    let a3 = infinity;
+    let a4 = infinity;
+    let b1 = infinity;
+    let b2 = infinity;
+    let b3 = infinity;
+    let b4 = infinity;
+    let column = i64x2(0, 1);
+    for (let j = 0; j < N; j += 2) {
+      const tx = v128.load(templateX + (<usize>j << 3));
+      const ty = v128.load(templateY + (<usize>j << 3));
+      let dx = f64x2.sub(x0, tx);
+      let dy = f64x2.sub(y0, ty);
+      const d0 = f64x2.pmin(infinity, f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)));
+      dx = f64x2.sub(x1, tx);
+      dy = f64x2.sub(y1, ty);
+      const d1 = f64x2.pmin(infinity, f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)));
+      const at = <usize>j << 3;
+      v128.store(squares + row0 + at, d0);
+      v128.store(squares + row1 + at, d1);
+      // Template rows j and j + 1, columns i and i + 1.
+      const t = (<usize>((N + j) * N + i)) << 3;
+      v128.store(squares + t, i64x2.shuffle(d0, d1, 0, 2));
+      v128.store(squares + t + (<usize>N << 3), i64x2.shuffle(d0, d1, 1, 3));
+      // An infinite distance with a column in its low bits would read as NaN: keep +infinity.
+      // Insertion into each lane's ascending four; keys are distinct or +infinity.
+      let k = f64x2.pmin(infinity, v128.or(v128.and(d0, high), column));
+      v128.store(keys + row0 + at, k);
+      let u = f64x2.pmax(a1, k);
+      a1 = f64x2.pmin(a1, k);
+      k = f64x2.pmax(a2, u);
+      a2 = f64x2.pmin(a2, u);
+      u = f64x2.pmax(a3, k);
+      a3 = f64x2.pmin(a3, k);
+      a4 = f64x2.pmin(a4, u);
+      k = f64x2.pmin(infinity, v128.or(v128.and(d1, high), column));
+      v128.store(keys + row1 + at, k);
+      u = f64x2.pmax(b1, k);
+      b1 = f64x2.pmin(b1, k);
+      k = f64x2.pmax(b2, u);
+      b2 = f64x2.pmin(b2, u);
+      u = f64x2.pmax(b3, k);
+      b3 = f64x2.pmin(b3, k);
+      b4 = f64x2.pmin(b4, u);
+      column = i64x2.add(column, two);
     }
-    set(rowMins, i, rowMin);
+    finishRow(i, a1, a2, a3, a4);
+    finishRow(i + 1, b1, b2, b3, b4);
+  }
+  // Template rows: their keys, from the transposed squares.
+  for (let r = N; r < 2 * N; r++) {
+    const row = <usize>(r * N) << 3;
+    let a1 = infinity;
+    let a2 = infinity;
+    let a3 = infinity;
+    let a4 = infinity;
+    let column = i64x2(0, 1);
+    for (let i = 0; i < N; i += 2) {
+      const at = row + (<usize>i << 3);
+      let k = f64x2.pmin(infinity, v128.or(v128.and(v128.load(squares + at), high), column));
+      v128.store(keys + at, k);
+      let u = f64x2.pmax(a1, k);
+      a1 = f64x2.pmin(a1, k);
+      k = f64x2.pmax(a2, u);
+      a2 = f64x2.pmin(a2, u);
+      u = f64x2.pmax(a3, k);
+      a3 = f64x2.pmin(a3, k);
+      a4 = f64x2.pmin(a4, u);
+      column = i64x2.add(column, two);
+    }
+    finishRow(r, a1, a2, a3, a4);
   }
 }
 
 /**
- * One greedy pass from `start`: the points of one cloud in order, each matched to the nearest
- * unmatched point of the other (lowest index among equals). The strides pick the direction in
- * the table. Stops once the sum reaches `bound`: its terms are never negative, so such a pass
- * cannot become the minimum.
+ * Merges the even and odd columns' four smallest keys into the row's four smallest, notes
+ * which of them may be trusted, and stores the row's minimum distance.
  */
-function cloudDistance(start: i32, rowStride: i32, columnStride: i32, bound: f64): f64 {
-  memory.fill(matched, 0, kNumPoints);
+function finishRow(r: i32, first: v128, second: v128, third: v128, fourth: v128): void {
+  const a1 = f64x2.extract_lane(first, 0);
+  const b1 = f64x2.extract_lane(first, 1);
+  const a2 = f64x2.extract_lane(second, 0);
+  const b2 = f64x2.extract_lane(second, 1);
+  const a3 = f64x2.extract_lane(third, 0);
+  const b3 = f64x2.extract_lane(third, 1);
+  const a4 = f64x2.extract_lane(fourth, 0);
+  const b4 = f64x2.extract_lane(fourth, 1);
+  // The k-th smallest of two ascending lists: the least, over the ways to take k from their
+  // fronts, of the largest taken.
+  const k1 = Math.min(a1, b1);
+  const k2 = Math.min(Math.min(a2, b2), Math.max(a1, b1));
+  const k3 = Math.min(Math.min(a3, b3), Math.min(Math.max(a2, b1), Math.max(a1, b2)));
+  const k4 = Math.min(
+    Math.min(Math.min(a4, b4), Math.max(a3, b1)),
+    Math.min(Math.max(a2, b2), Math.max(a1, b3)),
+  );
+  const at = <usize>r << 5;
+  store<f64>(nearest + at, k1);
+  store<f64>(nearest + at, k2, 8);
+  store<f64>(nearest + at, k3, 16);
+  store<f64>(nearest + at, k4, 24);
+  store<u8>(
+    trusted + r,
+    (close(k1, k2) ? 0 : 1) | (close(k2, k3) ? 0 : 2) | (close(k3, k4) ? 0 : 4),
+  );
+  const min = k1 < Infinity ? load<f64>(squares + (<usize>(r * N + columnOf(k1)) << 3)) : Infinity;
+  set(rowMins, 2 * (r & (N - 1)) + (r >> 5), Math.sqrt(min));
+}
+
+/**
+ * For every pass, the suffix sums of each remaining row's weight times its smallest entry;
+ * both directions of a start index at once, the seven start indices interleaved.
+ */
+function suffixBounds(): void {
+  const zero = f64x2.splat(0.0);
+  for (let s = 0; s < kPasses >> 1; s++) v128.store(rest + (<usize>(s * (N + 1) + N) << 4), zero);
+  for (let k = N - 1; k >= 0; k--) {
+    const w = f64x2.splat(get(weights, k));
+    for (let s = 0; s < kPasses >> 1; s++) {
+      let i = s * kStep + k;
+      if (i >= N) i -= N;
+      const at = rest + (<usize>(s * (N + 1) + k) << 4);
+      const term = f64x2.mul(w, v128.load(rowMins + (<usize>i << 4)));
+      v128.store(at, f64x2.add(v128.load(at, 16), term));
+    }
+  }
+}
+
+@inline
+function restAt(p: i32, k: i32): f64 {
+  return load<f64>(rest + (<usize>((p >> 1) * (N + 1) + k) << 4) + (<usize>(p & 1) << 3));
+}
+
+/**
+ * The nearest unmatched entry of row r by its key: its column, or −1 when nothing can be
+ * picked, or −2 when the two smallest free keys share a bucket and only exact squares can
+ * tell. No branch depends on the data until the end.
+ */
+function scanKeys(r: i32): i32 {
+  const row = keys + (<usize>(r * N) << 3);
+  const infinity = f64x2.splat(Infinity);
+  let a1 = infinity;
+  let a2 = infinity;
+  let b1 = infinity;
+  let b2 = infinity;
+  for (let k: usize = 0; k < <usize>N << 3; k += 32) {
+    const u = f64x2.add(v128.load(row + k), v128.load(matched + k));
+    a2 = f64x2.pmin(a2, f64x2.pmax(a1, u));
+    a1 = f64x2.pmin(a1, u);
+    const v = f64x2.add(v128.load(row + k, 16), v128.load(matched + k, 16));
+    b2 = f64x2.pmin(b2, f64x2.pmax(b1, v));
+    b1 = f64x2.pmin(b1, v);
+  }
+  // The two smallest of the four lanes' pairs.
+  const p1 = f64x2.pmin(a1, b1);
+  const p2 = f64x2.pmin(f64x2.pmin(a2, b2), f64x2.pmax(a1, b1));
+  const x1 = f64x2.extract_lane(p1, 0);
+  const y1 = f64x2.extract_lane(p1, 1);
+  const x2 = f64x2.extract_lane(p2, 0);
+  const y2 = f64x2.extract_lane(p2, 1);
+  const k1 = Math.min(x1, y1);
+  const k2 = Math.min(Math.min(x2, y2), Math.max(x1, y1));
+  if (!(k1 < Infinity)) return -1;
+  if (close(k1, k2)) return -2;
+  return columnOf(k1);
+}
+
+/** The nearest free entry of row r by exact squares, lowest column among equals; or −1. */
+function scanExact(r: i32, free: u32): i32 {
+  const row = squares + (<usize>(r * N) << 3);
+  let min = Infinity;
+  let index = -1;
+  for (let m = free; m != 0; m &= m - 1) {
+    const j = <i32>ctz(m);
+    const d = load<f64>(row + (<usize>j << 3));
+    if (d < min) {
+      min = d;
+      index = j;
+    }
+  }
+  return index;
+}
+
+/**
+ * Pass p: the greedy match from start index 5 · (p >> 1) of the candidate against the
+ * template (p even: rows 0–31) or of the template against the candidate (p odd: rows 32–63),
+ * each point of the first cloud taking the nearest unmatched point of the other (lowest index
+ * among equals).
+ *
+ * Returns the weighted sum, or +infinity once the sum is certain to end at `bound` or above.
+ * That is safe for the minimum: every term is non-negative and rounding is monotone, so the
+ * final sum is at least the partial sum plus the remaining rows' lower bounds summed the same
+ * way; `kSlack` covers the rounding of that estimate many times over.
+ */
+function cloudDistance(p: i32, bound: f64): f64 {
+  const firstRow = (p & 1) * N;
+  const start = (p >> 1) * kStep;
+  if (restAt(p, 0) * kSlack >= bound) return Infinity;
+  memory.fill(matched, 0, <usize>N << 3);
+  // Bit j set: column j is not matched yet.
+  let free: u32 = 0xffffffff;
   let sum = 0.0;
   let i = start;
-  do {
-    let min = Infinity;
+  for (let k = 0; k < N; k++) {
+    const r = firstRow + i;
+    // The first free one of the row's smallest keys is what a full scan would find, if the
+    // next key's bucket lies well above it; a key of +infinity first means that nothing in
+    // the row can be picked; only when the four are taken is the row scanned. Selects, not
+    // branches, find the rank: the outcome is data.
+    const at = nearest + (<usize>r << 5);
+    const k1 = load<f64>(at);
+    const k2 = load<f64>(at, 8);
+    const k3 = load<f64>(at, 16);
+    const k4 = load<f64>(at, 24);
+    const j1 = columnOf(k1);
+    const j2 = columnOf(k2);
+    const j3 = columnOf(k3);
+    const j4 = columnOf(k4);
+    const f1 = k1 < Infinity && ((free >>> j1) & 1) != 0;
+    const f2 = k2 < Infinity && ((free >>> j2) & 1) != 0;
+    const f3 = k3 < Infinity && ((free >>> j3) & 1) != 0;
+    const f4 = k4 < Infinity && ((free >>> j4) & 1) != 0;
+    // 0: none; 1–4: that rank; 5: scan.
+    const from4 = select(4, 5, f4);
+    const from3 = select(3, select(from4, 0, k4 < Infinity), f3);
+    const from2 = select(2, select(from3, 0, k3 < Infinity), f2);
+    const rank = select(1, select(from2, 0, k2 < Infinity), f1);
     let index = -1;
-    const row = distances + ((<usize>(i * rowStride)) << 3);
-    for (let j = 0; j < kNumPoints; j++) {
-      if (load<u8>(matched + j) != 0) continue;
-      const d = load<f64>(row + ((<usize>(j * columnStride)) << 3));
-      if (d < min) {
-        min = d;
-        index = j;
+    if (rank == 5) {
+      index = scanKeys(r);
+      if (index == -2) index = scanExact(r, free);
+    } else if (rank != 0) {
+      if (rank < 4 && ((load<u8>(trusted + r) >>> (rank - 1)) & 1) != 0) {
+        index = select(j1, select(j2, j3, rank == 2), rank == 1);
+      } else {
+        index = scanExact(r, free);
       }
     }
-    if (index >= 0) store<u8>(matched + index, 1);
-    sum += weight(i, start) * min;
-    if (sum >= bound) return sum;
-    i = (i + 1) % kNumPoints;
-  } while (i != start);
+    let min = Infinity;
+    if (index >= 0) {
+      free &= ~(<u32>1 << index);
+      set(matched, index, Infinity);
+      min = Math.sqrt(load<f64>(squares + (<usize>(r * N + index) << 3)));
+    }
+    sum += get(weights, k) * min;
+    if ((sum + restAt(p, k + 1)) * kSlack >= bound) return Infinity;
+    i = i == N - 1 ? 0 : i + 1;
+  }
   return sum;
 }
 
-/** Pass p: start index 5 * (p / 2), candidate to template when p is even. */
-function passBound(p: i32): f64 {
-  const start = (p >> 1) * kStep;
-  const mins = (p & 1) == 0 ? rowMins : columnMins;
-  let sum = 0.0;
-  let i = start;
-  do {
-    // Rounding is monotone and the terms are summed in the pass's own order, so this never
-    // exceeds the pass's sum.
-    sum += weight(i, start) * get(mins, i);
-    i = (i + 1) % kNumPoints;
-  } while (i != start);
-  return sum;
-}
-
-// The minimum over all fourteen passes. Passes run in order of their lower bounds, and one
-// whose bound already reaches the best sum so far is skipped: it cannot be smaller.
+// The minimum over all fourteen passes; it does not depend on their order (no sum is NaN or
+// −0), so the most promising run first and let the others stop sooner.
 function greedyCloudMatch(): f64 {
-  fillDistances();
+  fillTables();
+  suffixBounds();
   for (let p = 0; p < kPasses; p++) {
-    set(passBounds, p, passBound(p));
-    store<u8>(passDone + p, 0);
+    const bound = restAt(p, 0);
+    let q = p;
+    while (q > 0 && bound < restAt(getI(passOrder, q - 1), 0)) {
+      setI(passOrder, q, getI(passOrder, q - 1));
+      q--;
+    }
+    setI(passOrder, q, p);
   }
   let best = Infinity;
-  for (let n = 0; n < kPasses; n++) {
-    let next = -1;
-    let lowest = Infinity;
-    for (let p = 0; p < kPasses; p++) {
-      if (load<u8>(passDone + p) != 0) continue;
-      if (next < 0 || get(passBounds, p) < lowest) {
-        next = p;
-        lowest = get(passBounds, p);
-      }
-    }
-    store<u8>(passDone + next, 1);
-    if (lowest >= best) break;
-    const start = (next >> 1) * kStep;
-    const d =
-      (next & 1) == 0
-        ? cloudDistance(start, kNumPoints, 1, best)
-        : cloudDistance(start, 1, kNumPoints, best);
-    best = Math.min(best, d);
-  }
+  for (let q = 0; q < kPasses; q++) best = Math.min(best, cloudDistance(getI(passOrder, q), best));
   return best;
 }
