@@ -14,8 +14,8 @@ const kActionPanic: u8 = 3;
 let postFunction: i32 = 0;
 let hostApi: i32 = 0;
 
-/** Room for the largest fixed-size reply (a success: length word plus 6 bytes). */
-const successReply: usize = heap.alloc(16);
+/** The success reply: length word plus 6 bytes. */
+const successReply: usize = memory.data(16, 16);
 
 export function native_content_hash(): i32 {
   return NATIVE_CONTENT_HASH;
@@ -61,13 +61,14 @@ export function native_dispatch(
   length: i32,
 ): void {
   if (data == 0) {
-    postPanic(port, "request buffer is null");
+    panicLength = 0;
+    text("request buffer is null");
+    postPanic(port);
     return;
   }
-  const problem = checkRequest(functionId, data, capacity, length);
-  if (problem.length > 0) {
+  if (!checkRequest(functionId, data, capacity, length)) {
     heap.free(data);
-    postPanic(port, problem);
+    postPanic(port);
     return;
   }
   recognizeCircle(data + 4, load<i32>(data));
@@ -75,28 +76,60 @@ export function native_dispatch(
   postSuccess(port, resultRecognized, resultScore);
 }
 
-/** Empty when the request can be processed, otherwise the reason it cannot. */
-function checkRequest(functionId: i32, data: usize, capacity: i32, length: i32): string {
-  if (functionId != RECOGNIZE_CIRCLE_FUNCTION_ID) return "unknown function id " + functionId.toString();
+/**
+ * Panic reply under construction, in static memory: `[i32 length][action 3][i32 text
+ * length][text]`. Composed without managed strings, so no reply allocates anything.
+ */
+const kPanicCapacity: i32 = 200;
+const panicReply: usize = memory.data(4 + 5 + kPanicCapacity, 16);
+let panicLength: i32 = 0;
+
+function text(value: string): void {
+  for (let i = 0; i < value.length && panicLength < kPanicCapacity; i++) {
+    store<u8>(panicReply + 9 + <usize>panicLength, <u8>value.charCodeAt(i));
+    panicLength++;
+  }
+}
+
+function number(value: i32): void {
+  if (value < 0) text("-");
+  // Digits of the magnitude, as an unsigned value so that the least i32 works too.
+  let magnitude = value < 0 ? <u32>(-(<i64>value)) : <u32>value;
+  let digits = 1;
+  for (let rest = magnitude / 10; rest != 0; rest /= 10) digits++;
+  if (panicLength + digits > kPanicCapacity) return;
+  for (let i = digits - 1; i >= 0; i--) {
+    store<u8>(panicReply + 9 + <usize>(panicLength + i), <u8>(48 + magnitude % 10));
+    magnitude /= 10;
+  }
+  panicLength += digits;
+}
+
+/** True when the request can be processed; otherwise the reason is in the panic reply. */
+function checkRequest(functionId: i32, data: usize, capacity: i32, length: i32): bool {
+  panicLength = 0;
+  if (functionId != RECOGNIZE_CIRCLE_FUNCTION_ID) {
+    text("unknown function id ");
+    number(functionId);
+    return false;
+  }
   if (length < 4 || length > capacity) {
-    return (
-      "malformed request: data length " +
-      length.toString() +
-      " with capacity " +
-      capacity.toString()
-    );
+    text("malformed request: data length ");
+    number(length);
+    text(" with capacity ");
+    number(capacity);
+    return false;
   }
   const count = load<i32>(data);
   if (count < 0 || <i64>length != 4 + 8 * <i64>count) {
-    return (
-      "malformed request: " +
-      count.toString() +
-      " points in " +
-      length.toString() +
-      " bytes"
-    );
+    text("malformed request: ");
+    number(count);
+    text(" points in ");
+    number(length);
+    text(" bytes");
+    return false;
   }
-  return "";
+  return true;
 }
 
 function postSuccess(port: i64, recognized: bool, score: f64): void {
@@ -107,16 +140,12 @@ function postSuccess(port: i64, recognized: bool, score: f64): void {
   post(port, successReply);
 }
 
-/** Panic reply: action 3, i32 byte length, UTF-8 text. */
-function postPanic(port: i64, text: string): void {
-  const size = String.UTF8.byteLength(text);
-  const message = heap.alloc(<usize>(4 + 5 + size));
-  store<i32>(message, 5 + size);
-  store<u8>(message, kActionPanic, 4);
-  store<i32>(message, size, 5);
-  String.UTF8.encodeUnsafe(changetype<usize>(text), text.length, message + 9);
-  post(port, message);
-  heap.free(message);
+/** Posts the panic reply composed so far. */
+function postPanic(port: i64): void {
+  store<i32>(panicReply, 5 + panicLength);
+  store<u8>(panicReply, kActionPanic, 4);
+  store<i32>(panicReply, panicLength, 5);
+  post(port, panicReply);
 }
 
 function post(port: i64, message: usize): void {
