@@ -15,7 +15,7 @@ import {
   WebCryptoSecureStorage,
 } from "./platform/secure_storage";
 import { holdSingleTabLock } from "./platform/web_lock";
-import { chooseRecognizer, NativeRecognizer } from "./recognition/native_recognizer";
+import { chooseRecognizer, watchRecognizerKind } from "./recognition/native_recognizer";
 import { StartupFailure, type StartupStage, setAsideProgress, startApp } from "./startup";
 import { kLocalStateKey } from "./sync/local_store";
 import { applyTheme } from "./theme/app_theme";
@@ -103,8 +103,9 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
       socketUrl: kSocketUrl,
       chooseRecognizer: () => chooseRecognizer(nativeLibrary),
     });
-    document.documentElement.dataset.recognizer =
-      app.recognizer instanceof NativeRecognizer ? "native" : "builtin";
+    watchRecognizerKind(app.recognizer, (kind) => {
+      document.documentElement.dataset.recognizer = kind;
+    });
     applyTheme(document.documentElement);
     render(
       <VorlinApp

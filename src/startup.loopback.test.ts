@@ -293,6 +293,7 @@ describe("start-up never waits on the network", () => {
     const hanging = {
       init: () => new Promise<void>(() => {}),
       recognizeCircle: () => new Promise<never>(() => {}),
+      isUsable: false,
     };
     let started = false;
     const starting = startDevice({

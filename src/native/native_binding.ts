@@ -1,5 +1,6 @@
 import { ArgumentError, StateError } from "#common/foundation/errors";
 import type { LoadedLibrary } from "./library_loader";
+import { NativeLibTrap } from "./native_errors";
 import type { ByteVecMemory } from "./request_buffer";
 
 type ShutdownCallback = (argument: number) => void;
@@ -48,22 +49,37 @@ export class NativeBinding implements ByteVecMemory {
     return () => callback(0);
   }
 
+  // The calls of a request: whatever they throw is a trap (NativeLibTrap).
+
   newVec(length: number): number {
-    return this._function<(length: number) => number>("native_byte_vec_new")(length);
+    const newVec = this._function<(length: number) => number>("native_byte_vec_new");
+    try {
+      return newVec(length);
+    } catch (error) {
+      throw trap("native_byte_vec_new", error);
+    }
   }
 
   resizeVec(pointer: number, oldLength: number, newLength: number): number {
-    return this._function<(p: number, o: number, n: number) => number>("native_byte_vec_resize")(
-      pointer,
-      oldLength,
-      newLength,
-    );
+    const resize =
+      this._function<(p: number, o: number, n: number) => number>("native_byte_vec_resize");
+    try {
+      return resize(pointer, oldLength, newLength);
+    } catch (error) {
+      throw trap("native_byte_vec_resize", error);
+    }
   }
 
   dispatch(functionId: number, port: bigint, pointer: number, capacity: number, length: number) {
-    this._function<(f: number, port: bigint, p: number, c: number, l: number) => void>(
-      "native_dispatch",
-    )(functionId, port, pointer, capacity, length);
+    const dispatch =
+      this._function<(f: number, port: bigint, p: number, c: number, l: number) => void>(
+        "native_dispatch",
+      );
+    try {
+      dispatch(functionId, port, pointer, capacity, length);
+    } catch (error) {
+      throw trap("native_dispatch", error);
+    }
   }
 
   view(): DataView {
@@ -121,4 +137,9 @@ export class NativeBinding implements ByteVecMemory {
     this._resolved.set(name, value);
     return value;
   }
+}
+
+function trap(entryPoint: string, error: unknown): NativeLibTrap {
+  const text = error instanceof Error ? error.message : String(error);
+  return new NativeLibTrap(`${entryPoint} trapped: ${text}`, { cause: error });
 }

@@ -7,7 +7,7 @@ import { kLibraryPath } from "../../native_lib/build.mjs";
 import { GesturePoint, Recognition } from "../recognition/recognizer";
 import { FetchLibraryLoader, type LibraryLoader } from "./library_loader";
 import { kNativeContentHash } from "./native_boundary";
-import { NativeLibPanic } from "./native_errors";
+import { NativeLibPanic, NativeLibTrap } from "./native_errors";
 import { NativeLib } from "./native_lib";
 import { PagehideShutdownWatcher, type ShutdownWatcher } from "./shutdown_watcher";
 import {
@@ -34,6 +34,22 @@ function recording(loader: LibraryLoader, seen: string[]): LibraryLoader {
       });
       return { exports };
     },
+  };
+}
+
+/** Wraps a loader so that the opened library's memory can be read. */
+function exposingMemory(loader: LibraryLoader): { loader: LibraryLoader; memory: () => number } {
+  let memory: WebAssembly.Memory | undefined;
+  return {
+    loader: {
+      fileName: loader.fileName,
+      async open(imports) {
+        const library = await loader.open(imports);
+        memory = library.exports.memory as WebAssembly.Memory;
+        return library;
+      },
+    },
+    memory: () => memory?.buffer.byteLength ?? 0,
   };
 }
 
@@ -72,6 +88,23 @@ describe("NativeLib with the shipped library", () => {
     const result = await lib.recognizeCircle(huge);
     expect(result.recognized).toBe(true);
     expect((await lib.recognizeCircle(circle(81))).score).toBeCloseTo(0.8343, 4);
+  });
+
+  it("gives the request buffer back when encoding fails, and keeps scoring", async () => {
+    const { loader, memory } = exposingMemory(shippedLibraryLoader());
+    const lib = NativeLib.create(loader, { shutdownWatcher: idleWatcher() });
+    await lib.init();
+    // A value that cannot become a number fails the encoding after 1,000 points are written.
+    const broken = [...circle(1000), { x: 1n as unknown as number, y: 0 }];
+    const fail = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        await expect(lib.recognizeCircle(broken)).rejects.toThrow(TypeError);
+      }
+      return memory();
+    };
+    const settled = await fail(20);
+    expect(await fail(400)).toBe(settled);
+    expect((await lib.recognizeCircle(circle(81))).recognized).toBe(true);
   });
 
   it.each([
@@ -288,11 +321,18 @@ export function native_dispatch(id: i32, port: i64, data: usize, capacity: i32, 
   post(port, reply);
   throw new Error("lost its way");
 }`;
-    const lib = NativeLib.create(await modules.compile("libtrap.wasm", source), {
-      shutdownWatcher: idleWatcher(),
-    });
+    const seen: string[] = [];
+    const loader = recording(await modules.compile("libtrap.wasm", source), seen);
+    const lib = NativeLib.create(loader, { shutdownWatcher: idleWatcher() });
     await lib.init();
-    await expect(lib.recognizeCircle(line)).rejects.toThrow(/aborted: lost its way/);
+    const failure = lib.recognizeCircle(line);
+    await expect(failure).rejects.toThrow(NativeLibTrap);
+    await expect(failure).rejects.toThrow(/native_dispatch trapped: .*aborted: lost its way/);
+    expect(lib.isUsable).toBe(false);
+    // The instance's state is unknown now: later calls do not enter it.
+    seen.length = 0;
+    await expect(lib.recognizeCircle(line)).rejects.toThrow(/no longer used/);
+    expect(seen).toEqual([]);
   });
 
   it.each([
@@ -318,6 +358,8 @@ export function native_dispatch(id: i32, port: i64, data: usize, capacity: i32, 
     const failure = lib.recognizeCircle(line);
     await expect(failure).rejects.toThrow(NativeLibPanic);
     await expect(failure).rejects.toThrow(/^kaput$/);
+    expect(lib.isUsable).toBe(false);
+    await expect(lib.recognizeCircle(line)).rejects.toThrow(StateError);
   });
 });
 

@@ -1,5 +1,5 @@
 import { StateError } from "#common/foundation/errors";
-import type { GesturePoint, Recognition } from "../recognition/recognizer";
+import type { Point, Recognition } from "../recognition/recognizer";
 import { type LibraryLoader, platformLibraryLoader } from "./library_loader";
 import { NativeBinding } from "./native_binding";
 import {
@@ -7,6 +7,7 @@ import {
   kNativeLibraryFileName,
   kRecognizeCircleFunctionId,
 } from "./native_boundary";
+import { NativeLibPanic, NativeLibTrap } from "./native_errors";
 import { decodeRecognitionReply } from "./reply_decoder";
 import { platformScheduler, ReplyPorts, type TaskScheduler } from "./reply_ports";
 import { encodePoints, RequestBuffer } from "./request_buffer";
@@ -24,21 +25,40 @@ export interface NativeLibOptions {
   readonly shutdownWatcher?: ShutdownWatcher;
 }
 
-/** Starts calls: a reply port, a request buffer in library memory, one dispatch. */
+/**
+ * Starts calls: a reply port, a request buffer in library memory, one dispatch. After a trap
+ * inside the library or a panic reply, the instance's state is unknown: no later call enters
+ * it.
+ */
 class CallHandler {
+  private _failure: Error | undefined;
+
   constructor(
     private readonly _binding: NativeBinding,
     private readonly _ports: ReplyPorts,
   ) {}
+
+  /** False once the library trapped or panicked. */
+  get isUsable(): boolean {
+    return this._failure === undefined;
+  }
 
   call<T>(
     functionId: number,
     encode: (buffer: RequestBuffer) => void,
     decode: (message: unknown) => T,
   ): Promise<T> {
+    if (this._failure !== undefined) {
+      return Promise.reject(
+        new StateError("The native library failed earlier and is no longer used", {
+          cause: this._failure,
+        }),
+      );
+    }
     const { port, reply } = this._ports.open();
+    let buffer: RequestBuffer | undefined;
     try {
-      const buffer = new RequestBuffer(this._binding);
+      buffer = new RequestBuffer(this._binding);
       encode(buffer);
       const { pointer, capacity, length } = buffer.handOver();
       this._binding.dispatch(functionId, port, pointer, capacity, length);
@@ -46,9 +66,18 @@ class CallHandler {
       this._ports.close(port);
       // A reply posted before the failure is dropped; its delivery must not go unobserved.
       reply.catch(() => {});
+      if (error instanceof NativeLibTrap) this._failure = error;
+      else if (buffer !== undefined && !buffer.isHandedOver) this._release(functionId, buffer);
       return Promise.reject(error);
     }
-    return reply.then(decode);
+    return reply.then((message) => {
+      try {
+        return decode(message);
+      } catch (error) {
+        if (error instanceof NativeLibPanic) this._failure = error;
+        throw error;
+      }
+    });
   }
 
   /** The host's post function: copies the message out now, delivers it as a later task. */
@@ -60,6 +89,21 @@ class CallHandler {
     }
     return this._ports.post(port, message) ? 1 : 0;
   }
+
+  /**
+   * Hands a buffer whose encoding failed to the library as an empty request, which it frees;
+   * the port is closed, so its reply goes nowhere.
+   */
+  private _release(functionId: number, buffer: RequestBuffer): void {
+    const { port } = this._ports.open();
+    this._ports.close(port);
+    try {
+      const { pointer, capacity, length } = buffer.abandon();
+      this._binding.dispatch(functionId, port, pointer, capacity, length);
+    } catch (error) {
+      if (error instanceof NativeLibTrap) this._failure = error;
+    }
+  }
 }
 
 /** The one operation of the bridge. */
@@ -69,7 +113,12 @@ export class NativeLibApi {
     readonly binding: NativeBinding,
   ) {}
 
-  recognizeCircle(points: readonly GesturePoint[]): Promise<Recognition> {
+  /** False once the library trapped or panicked: later calls fail without entering it. */
+  get isUsable(): boolean {
+    return this._handler.isUsable;
+  }
+
+  recognizeCircle(points: readonly Point[]): Promise<Recognition> {
     return this._handler.call(
       kRecognizeCircleFunctionId,
       (buffer) => encodePoints(points, buffer),
@@ -118,6 +167,11 @@ export class NativeLib {
     return this._state !== undefined;
   }
 
+  /** Initialised, and the library has neither trapped nor panicked since. */
+  get isUsable(): boolean {
+    return this._state?.api.isUsable ?? false;
+  }
+
   /**
    * Opens the library, checks that it is this host's build, hands it the post function and the
    * host API and registers its shutdown callback. Fails without changing anything otherwise.
@@ -137,11 +191,15 @@ export class NativeLib {
     }
   }
 
-  /** Scores the points in the library; fails with a `StateError` before `init()` succeeded. */
-  async recognizeCircle(points: readonly GesturePoint[]): Promise<Recognition> {
+  /**
+   * Scores the points in the library (any points with `x` and `y`: `GesturePoint` records or
+   * the stroke itself). Fails with a `StateError` before `init()` succeeded, and once the
+   * library trapped or panicked.
+   */
+  recognizeCircle(points: readonly Point[]): Promise<Recognition> {
     const state = this._state;
     if (state === undefined) {
-      throw new StateError("The native library bridge has not been initialised");
+      return Promise.reject(new StateError("The native library bridge has not been initialised"));
     }
     return state.api.recognizeCircle(points);
   }

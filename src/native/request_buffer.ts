@@ -1,5 +1,5 @@
 import { StateError } from "#common/foundation/errors";
-import type { GesturePoint } from "../recognition/recognizer";
+import type { Point } from "../recognition/recognizer";
 
 /** The library's own allocator for request bytes, as seen from the host. */
 export interface ByteVecMemory {
@@ -11,12 +11,18 @@ export interface ByteVecMemory {
   view(): DataView;
 }
 
+/** Typed arrays read and write in the platform's byte order; the request is little-endian. */
+const kLittleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** What the library is given at dispatch: the vector's address, its capacity and the data length. */
 export interface HandedOverBuffer {
   readonly pointer: number;
   readonly capacity: number;
   readonly length: number;
 }
+
+/** Capacities and lengths cross the boundary as signed 32-bit values. */
+const kMaxCapacity = 0x7fffffff;
 
 /**
  * Request bytes written straight into library memory, little-endian. Capacity starts at 8 bytes;
@@ -48,6 +54,10 @@ export class RequestBuffer {
     return this._position;
   }
 
+  get isHandedOver(): boolean {
+    return this._handedOver;
+  }
+
   writeInt32(value: number): void {
     const at = this._reserve(4);
     this._view.setInt32(at, value, true);
@@ -59,6 +69,39 @@ export class RequestBuffer {
     this._view.setFloat32(at, value, true);
   }
 
+  /**
+   * x and y of each point as singles, in order: the same bytes and the same growth as two
+   * `writeFloat32` calls per point, written in one pass through a typed array where the
+   * platform's byte order allows.
+   */
+  writePoints(points: readonly Point[]): void {
+    const n = points.length;
+    const at = this._reserve(8 * n);
+    if (!kLittleEndian || at % 4 !== 0) {
+      for (let i = 0; i < n; i++) {
+        this._view.setFloat32(at + 8 * i, points[i].x, true);
+        this._view.setFloat32(at + 8 * i + 4, points[i].y, true);
+      }
+      return;
+    }
+    const singles = new Float32Array(this._view.buffer, at, 2 * n);
+    for (let i = 0; i < n; i++) {
+      const point = points[i];
+      singles[2 * i] = point.x;
+      singles[2 * i + 1] = point.y;
+    }
+  }
+
+  /**
+   * Gives the vector back after a failed encoding: rewritten as a request of no points, for
+   * `dispatch` to hand to the library, which frees it. Nothing is left allocated.
+   */
+  abandon(): HandedOverBuffer {
+    const handed = this.handOver();
+    this._view.setInt32(handed.pointer, 0, true);
+    return { ...handed, length: 4 };
+  }
+
   /** Gives the vector to the library; the host forgets its address. Allowed once. */
   handOver(): HandedOverBuffer {
     if (this._handedOver) throw new StateError("The request buffer has already been handed over");
@@ -68,19 +111,33 @@ export class RequestBuffer {
     return handed;
   }
 
+  /**
+   * Room for `size` bytes (a multiple of 4) at the write position, grown as the 4-byte writes
+   * that fill it would grow it one by one.
+   */
   private _reserve(size: number): number {
     if (this._handedOver) throw new StateError("The request buffer has been handed over");
-    if (this._position + size >= this._capacity) {
-      const grown = Math.max(this._position + size, this._capacity * 2);
-      this._pointer = this._checked(
-        this._memory.resizeVec(this._pointer, this._capacity, grown),
-        "native_byte_vec_resize",
-      );
-      this._capacity = grown;
+    const end = this._position + size;
+    if (size > 0 && end >= this._capacity) {
+      let capacity = this._capacity;
+      while (end >= capacity) {
+        // The end of the first of those writes that reaches the capacity.
+        const reach = this._position + 4 * Math.max(1, Math.ceil((capacity - this._position) / 4));
+        const grown = Math.max(reach, capacity * 2);
+        if (grown > kMaxCapacity) {
+          throw new RangeError(`A request of ${end} bytes exceeds the largest vector`);
+        }
+        this._pointer = this._checked(
+          this._memory.resizeVec(this._pointer, capacity, grown),
+          "native_byte_vec_resize",
+        );
+        capacity = grown;
+        this._capacity = grown;
+      }
       this._view = this._memory.view();
     }
     const at = this._pointer + this._position;
-    this._position += size;
+    this._position = end;
     return at;
   }
 
@@ -91,10 +148,7 @@ export class RequestBuffer {
 }
 
 /** Request of `recognizeCircle`: i32 point count, then x and y of each point as f32. */
-export function encodePoints(points: readonly GesturePoint[], buffer: RequestBuffer): void {
+export function encodePoints(points: readonly Point[], buffer: RequestBuffer): void {
   buffer.writeInt32(points.length);
-  for (const point of points) {
-    buffer.writeFloat32(point.x);
-    buffer.writeFloat32(point.y);
-  }
+  buffer.writePoints(points);
 }

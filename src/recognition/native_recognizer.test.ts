@@ -2,24 +2,41 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kNativeContentHash } from "../native/native_boundary";
 import { NativeLib } from "../native/native_lib";
 import { PagehideShutdownWatcher } from "../native/shutdown_watcher";
-import { ModuleDirectory, shippedLibraryLoader } from "../native/testing/wasm_modules";
+import {
+  f32Bytes,
+  ModuleDirectory,
+  scriptedLibrarySource,
+  shippedLibraryLoader,
+  trappingLibrarySource,
+} from "../native/testing/wasm_modules";
 import { BuiltinRecognizer } from "./builtin_recognizer";
 import { chooseRecognizer, NativeRecognizer } from "./native_recognizer";
 import { PRecognizer } from "./p_recognizer";
-import { type GesturePoint, type Point, Recognition } from "./recognizer";
+import { type Point, Recognition, RecognitionResult } from "./recognizer";
 import { kStrokeKinds, seededRandom } from "./testing/strokes";
 
 const options = () => ({ shutdownWatcher: new PagehideShutdownWatcher(new EventTarget()) });
 
 /** A bridge that answers from a script and records what it was sent. */
 class ScriptedBridge {
-  readonly calls: GesturePoint[][] = [];
+  readonly calls: Point[][] = [];
+  isUsable = true;
   constructor(private readonly _answer: () => Promise<Recognition>) {}
   async init(): Promise<void> {}
-  recognizeCircle(points: readonly GesturePoint[]): Promise<Recognition> {
+  recognizeCircle(points: readonly Point[]): Promise<Recognition> {
     this.calls.push([...points]);
     return this._answer();
   }
+}
+
+/** A recognizer that answers a fixed result and counts its strokes. */
+function countingRecognizer(result: RecognitionResult) {
+  const strokes: (readonly Point[])[] = [];
+  const recognize = async (stroke: readonly Point[]) => {
+    strokes.push(stroke);
+    return result;
+  };
+  return { strokes, recognize };
 }
 
 describe("NativeRecognizer", () => {
@@ -39,10 +56,32 @@ describe("NativeRecognizer", () => {
     },
   );
 
-  it("lets a failure of the bridge through unchanged", async () => {
+  it("lets a failure of a bridge that stays usable through unchanged", async () => {
     const failure = new RangeError("short reply");
     const bridge = new ScriptedBridge(() => Promise.reject(failure));
-    await expect(new NativeRecognizer(bridge).recognize([])).rejects.toBe(failure);
+    const recognizer = new NativeRecognizer(bridge);
+    await expect(recognizer.recognize([])).rejects.toBe(failure);
+    expect(recognizer.kind.value).toBe("native");
+  });
+
+  it("scores the failing stroke and every later one on the fallback once the bridge is unusable", async () => {
+    const bridge = new ScriptedBridge(async () => {
+      bridge.isUsable = false;
+      throw new Error("trapped");
+    });
+    const fallback = countingRecognizer(new RecognitionResult(true, 0.75));
+    const recognizer = new NativeRecognizer(bridge, () => fallback);
+    const kinds: string[] = [];
+    recognizer.kind.addListener(() => kinds.push(recognizer.kind.value));
+    const stroke = [
+      { x: 1, y: 2 },
+      { x: 3, y: 4 },
+    ];
+    expect(await recognizer.recognize(stroke)).toMatchObject({ recognized: true, score: 0.75 });
+    await recognizer.recognize([]);
+    expect(fallback.strokes).toEqual([stroke, []]);
+    expect(bridge.calls).toHaveLength(1);
+    expect(kinds).toEqual(["builtin"]);
   });
 });
 
@@ -91,14 +130,50 @@ describe("chooseRecognizer", () => {
     }
   });
 
+  it.each([
+    ["traps", trappingLibrarySource(kNativeContentHash)],
+    ["panics", scriptedLibrarySource(kNativeContentHash, [3, 4, 0, 0, 0, 98, 111, 111, 109])],
+  ])(
+    "after the library %s, scores that stroke and later ones on the built-in recognizer",
+    async (what, source) => {
+      const loader = await modules.compile(`lib${what}.wasm`, source);
+      const recognizer = await chooseRecognizer(() => NativeLib.create(loader, options()));
+      expect(recognizer).toBeInstanceOf(NativeRecognizer);
+      const native = recognizer as NativeRecognizer;
+      for (let i = 0; i < 2; i++) {
+        expect(await native.recognize(circleStroke)).toMatchObject({ recognized: true });
+      }
+      expect(native.kind.value).toBe("builtin");
+    },
+  );
+
+  it("keeps the native recognizer for a reply that only this call cannot use", async () => {
+    const source = scriptedLibrarySource(kNativeContentHash, [7, ...f32Bytes(1)]);
+    const loader = await modules.compile("libodd_reply.wasm", source);
+    const recognizer = (await chooseRecognizer(() =>
+      NativeLib.create(loader, options()),
+    )) as NativeRecognizer;
+    await expect(recognizer.recognize(circleStroke)).rejects.toThrow(/Unsupported message/);
+    expect(recognizer.kind.value).toBe("native");
+  });
+
   it("falls back whatever the initialisation throws, also while creating the bridge", async () => {
-    const odd = { init: () => Promise.reject("not even an Error"), recognizeCircle: () => never() };
+    const odd = {
+      init: () => Promise.reject("not even an Error"),
+      recognizeCircle: () => never(),
+      isUsable: false,
+    };
     expect(await chooseRecognizer(() => odd)).toBeInstanceOf(BuiltinRecognizer);
     const unbuildable = () => {
       throw new ReferenceError("process is not defined");
     };
     expect(await chooseRecognizer(unbuildable)).toBeInstanceOf(BuiltinRecognizer);
   });
+});
+
+const circleStroke = Array.from({ length: 49 }, (_, k) => {
+  const a = (2 * Math.PI * k) / 48;
+  return { x: 200 + 100 * Math.cos(a), y: 300 + 100 * Math.sin(a) };
 });
 
 function never(): Promise<Recognition> {

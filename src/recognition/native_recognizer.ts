@@ -1,33 +1,76 @@
+import { type ValueListenable, ValueNotifier } from "../foundation/notifier";
 import { type Scheduler, systemScheduler, type TimerHandle } from "../foundation/scheduler";
 import { BuiltinRecognizer } from "./builtin_recognizer";
 import { PRecognizer } from "./p_recognizer";
-import {
-  GesturePoint,
-  type Point,
-  type Recognition,
-  RecognitionResult,
-  type Recognizer,
-} from "./recognizer";
+import { type Point, type Recognition, RecognitionResult, type Recognizer } from "./recognizer";
 
 /** The part of the native bridge that scoring needs. */
 export interface CircleRecognitionBridge {
-  recognizeCircle(points: readonly GesturePoint[]): Promise<Recognition>;
+  /** Any points with `x` and `y`: the stroke goes over as it is, without a record per point. */
+  recognizeCircle(points: readonly Point[]): Promise<Recognition>;
+  /** False once the library trapped or panicked; it is not entered again. */
+  readonly isUsable: boolean;
 }
+
+/** Which recognizer scores the strokes. */
+export type RecognizerKind = "native" | "builtin";
 
 /** The bridge as start-up sees it: initialised once, then used for every stroke. */
 export interface InitializableBridge extends CircleRecognitionBridge {
   init(): Promise<void>;
 }
 
-/** Scores strokes in the native library; its score is taken as it comes, not clamped. */
+/**
+ * Scores strokes in the native library; its score is taken as it comes, not clamped. Once the
+ * library has trapped or panicked it is never used again: that stroke and every later one are
+ * scored by the built-in recognizer, made by `fallback` at that moment. Other failures of the
+ * bridge reach the caller unchanged.
+ */
 export class NativeRecognizer implements Recognizer {
-  constructor(private readonly _bridge: CircleRecognitionBridge) {}
+  private readonly _kind = new ValueNotifier<RecognizerKind>("native");
+  private _fallback: Recognizer | undefined;
+
+  constructor(
+    private readonly _bridge: CircleRecognitionBridge,
+    private readonly _makeFallback: () => Recognizer = builtinRecognizer,
+  ) {}
+
+  /** "native" until the library fails, "builtin" from then on. */
+  get kind(): ValueListenable<RecognizerKind> {
+    return this._kind;
+  }
 
   async recognize(stroke: readonly Point[]): Promise<RecognitionResult> {
-    const points = stroke.map((p) => new GesturePoint(p.x, p.y));
-    const recognition = await this._bridge.recognizeCircle(points);
-    return new RecognitionResult(recognition.recognized, recognition.score);
+    if (this._fallback === undefined) {
+      try {
+        const recognition = await this._bridge.recognizeCircle(stroke);
+        return new RecognitionResult(recognition.recognized, recognition.score);
+      } catch (error) {
+        if (this._bridge.isUsable) throw error;
+        this._fallback ??= this._makeFallback();
+        this._kind.value = "builtin";
+      }
+    }
+    return this._fallback.recognize(stroke);
   }
+}
+
+function builtinRecognizer(): Recognizer {
+  return new BuiltinRecognizer(new PRecognizer());
+}
+
+/** The kind of the run's recognizer, now and after every change. */
+export function watchRecognizerKind(
+  recognizer: Recognizer,
+  show: (kind: RecognizerKind) => void,
+): void {
+  if (!(recognizer instanceof NativeRecognizer)) {
+    show("builtin");
+    return;
+  }
+  const kind = recognizer.kind;
+  show(kind.value);
+  kind.addListener(() => show(kind.value));
 }
 
 /** How long start-up waits for the native library before playing with the built-in one. */
@@ -53,7 +96,7 @@ export async function chooseRecognizer(
     await Promise.race([bridge.init(), timedOut]);
     return new NativeRecognizer(bridge);
   } catch {
-    return new BuiltinRecognizer(new PRecognizer());
+    return builtinRecognizer();
   } finally {
     if (timer !== undefined) scheduler.clearTimeout(timer);
   }

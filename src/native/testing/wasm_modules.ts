@@ -21,18 +21,7 @@ export class ModuleDirectory {
 
   /** Compiles AssemblyScript `source` into `fileName` here and returns a loader for it. */
   async compile(fileName: string, source: string): Promise<LibraryLoader> {
-    const { default: asc } = await import("assemblyscript/asc");
-    const result = await asc.compileString(source, {
-      runtime: "stub",
-      exportTable: true,
-      optimizeLevel: 0,
-    });
-    if (result.error !== null || result.binary === null) {
-      throw new Error(`compile failed: ${result.stderr.toString()}`, {
-        cause: result.error ?? undefined,
-      });
-    }
-    await writeFile(join(this.path, fileName), result.binary);
+    await writeFile(join(this.path, fileName), await compileModule(source));
     return new FileLibraryLoader(this.path, fileName);
   }
 
@@ -49,6 +38,30 @@ export class ModuleDirectory {
   async dispose(): Promise<void> {
     await rm(this.path, { recursive: true, force: true });
   }
+}
+
+/** A WebAssembly module compiled from AssemblyScript `source`. */
+export async function compileModule(source: string): Promise<Uint8Array> {
+  const { default: asc } = await import("assemblyscript/asc");
+  const result = await asc.compileString(source, {
+    runtime: "stub",
+    exportTable: true,
+    optimizeLevel: 0,
+  });
+  if (result.error !== null || result.binary === null) {
+    throw new Error(`compile failed: ${result.stderr.toString()}`, {
+      cause: result.error ?? undefined,
+    });
+  }
+  return result.binary;
+}
+
+/** Source of a library with the whole boundary whose every dispatch traps. */
+export function trappingLibrarySource(contentHash: number): string {
+  return `${scriptedLibrarySource(contentHash, [], ["native_dispatch"])}
+export function native_dispatch(id: i32, port: i64, data: usize, capacity: i32, length: i32): void {
+  unreachable();
+}`;
 }
 
 /**
