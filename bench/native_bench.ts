@@ -1,8 +1,7 @@
-// Microseconds per stroke through the native recognizer (request encoding in library memory,
-// dispatch, reply port, decoding) beside the built-in recognizer, measured in one process, and
-// the largest score difference between the two on the same strokes.
-import { readFile } from "node:fs/promises";
-import { kLibraryPath } from "../native_lib/build.mjs";
+// Microseconds per stroke through the native recognizer (request written into library memory,
+// dispatch, reply port, decoding), the library called directly, and the built-in recognizer,
+// measured side by side in one process; how far their answers agree; and the library's memory
+// around a huge stroke.
 import { kRecognizeCircleFunctionId } from "../src/native/native_boundary";
 import { NativeLib } from "../src/native/native_lib";
 import { PagehideShutdownWatcher } from "../src/native/shutdown_watcher";
@@ -11,38 +10,64 @@ import { BuiltinRecognizer } from "../src/recognition/builtin_recognizer";
 import { NativeRecognizer } from "../src/recognition/native_recognizer";
 import { PRecognizer } from "../src/recognition/p_recognizer";
 import type { Point, Recognizer } from "../src/recognition/recognizer";
-import { benchStrokes } from "../src/recognition/testing/strokes";
+import { benchStrokes, kStrokeKinds, seededRandom } from "../src/recognition/testing/strokes";
 
 const kLengths = [50, 200, 1000] as const;
 const kStrokesPerLength = 200;
-const kRounds = 9;
-const kMinRoundMillis = 60;
+const kRounds = 11;
+const kMinRoundMillis = 40;
+const kHugeStroke = 300_000;
 
-/** Median over rounds of the time per awaited stroke, in microseconds; strokes run one by one. */
-async function microsPerStroke(
-  recognizer: Recognizer,
-  strokes: readonly (readonly Point[])[],
-): Promise<number> {
+type Strokes = readonly (readonly Point[])[];
+
+/** µs per stroke over `passes` passes, each stroke awaited before the next starts. */
+async function timeRound(recognizer: Recognizer, strokes: Strokes, passes: number) {
   let sink = 0;
-  const once = async () => {
+  const t0 = performance.now();
+  for (let p = 0; p < passes; p++) {
     for (const s of strokes) sink += (await recognizer.recognize(s)).score;
-  };
+  }
+  const micros = ((performance.now() - t0) * 1000) / (passes * strokes.length);
+  if (Number.isNaN(sink)) throw new Error("a score was NaN");
+  return micros;
+}
+
+/** How many passes make a round of at least `kMinRoundMillis`; warms up on the way. */
+async function passesFor(recognizer: Recognizer, strokes: Strokes): Promise<number> {
   let passes = 1;
-  for (;;) {
-    const t0 = performance.now();
-    for (let p = 0; p < passes; p++) await once();
-    if (performance.now() - t0 >= kMinRoundMillis) break;
+  while (
+    (await timeRound(recognizer, strokes, passes)) * passes * strokes.length <
+    kMinRoundMillis * 1000
+  ) {
     passes *= 2;
   }
-  const samples: number[] = [];
-  for (let r = 0; r < kRounds; r++) {
-    const t0 = performance.now();
-    for (let p = 0; p < passes; p++) await once();
-    samples.push(((performance.now() - t0) * 1000) / (passes * strokes.length));
+  return passes;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Median µs per stroke of each recognizer, and the median of the per-round ratios of the last
+ * one (the built-in) to each. Every round times all of them, in an order reversed from one
+ * round to the next, so that all see the same machine load.
+ */
+async function compare(recognizers: readonly Recognizer[], strokes: Strokes) {
+  const passes: number[] = [];
+  for (const r of recognizers) passes.push(await passesFor(r, strokes));
+  const samples = recognizers.map(() => [] as number[]);
+  for (let round = 0; round < kRounds; round++) {
+    const order = [...recognizers.keys()];
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) samples[i].push(await timeRound(recognizers[i], strokes, passes[i]));
   }
-  if (Number.isNaN(sink)) throw new Error("a score was NaN");
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  const last = samples.length - 1;
+  return {
+    micros: samples.map(median),
+    speedUps: samples.map((s) => median(s.map((v, round) => samples[last][round] / v))),
+  };
 }
 
 interface RawLibrary {
@@ -52,11 +77,14 @@ interface RawLibrary {
   native_dispatch(id: number, port: bigint, data: number, capacity: number, length: number): void;
 }
 
-/** The library called directly and synchronously (no bridge, no port): its own share. */
+/**
+ * The library's own share: its exports called directly and synchronously (no bridge, no port,
+ * no growth steps: one vector of the final size, written through a typed array).
+ */
 async function rawRecognizer(): Promise<Recognizer> {
   let score = 0;
   let raw: RawLibrary | undefined;
-  const { instance } = await WebAssembly.instantiate(await readFile(kLibraryPath), {
+  const library = await shippedLibraryLoader().open({
     host: {
       post: (_port: bigint, message: number) => {
         score = new DataView(raw!.memory.buffer).getFloat32(message + 6, true);
@@ -69,57 +97,113 @@ async function rawRecognizer(): Promise<Recognizer> {
       },
     },
   });
-  const library = instance.exports as unknown as RawLibrary;
-  raw = library;
-  library.native_store_post_function(1);
+  raw = library.exports as unknown as RawLibrary;
+  const exports = raw;
+  exports.native_store_post_function(1);
   return {
     recognize: async (stroke) => {
       const length = 4 + 8 * stroke.length;
-      const pointer = library.native_byte_vec_new(length + 4);
-      const view = new DataView(library.memory.buffer);
-      view.setInt32(pointer, stroke.length, true);
+      const pointer = exports.native_byte_vec_new(length + 4);
+      const buffer = exports.memory.buffer;
+      new DataView(buffer).setInt32(pointer, stroke.length, true);
+      const singles = new Float32Array(buffer, pointer + 4, 2 * stroke.length);
       for (let i = 0; i < stroke.length; i++) {
-        view.setFloat32(pointer + 4 + 8 * i, stroke[i].x, true);
-        view.setFloat32(pointer + 8 + 8 * i, stroke[i].y, true);
+        singles[2 * i] = stroke[i].x;
+        singles[2 * i + 1] = stroke[i].y;
       }
-      library.native_dispatch(kRecognizeCircleFunctionId, 1n, pointer, length + 4, length);
+      exports.native_dispatch(kRecognizeCircleFunctionId, 1n, pointer, length + 4, length);
       return { recognized: score >= 0.5, score };
     },
   };
 }
 
-export default async function nativeBench(): Promise<void> {
-  const lib = NativeLib.create(shippedLibraryLoader(), {
-    shutdownWatcher: new PagehideShutdownWatcher(new EventTarget()),
-  });
+/** The native recognizer over the shipped library, and a reading of that library's memory. */
+async function nativeRecognizer() {
+  let memory: WebAssembly.Memory | undefined;
+  const shipped = shippedLibraryLoader();
+  const lib = NativeLib.create(
+    {
+      fileName: shipped.fileName,
+      async open(imports) {
+        const library = await shipped.open(imports);
+        memory = library.exports.memory as WebAssembly.Memory;
+        return library;
+      },
+    },
+    { shutdownWatcher: new PagehideShutdownWatcher(new EventTarget()) },
+  );
   await lib.init();
-  const native = new NativeRecognizer(lib);
-  const builtin = new BuiltinRecognizer(new PRecognizer());
+  return {
+    recognizer: new NativeRecognizer(lib),
+    memoryBytes: () => memory?.buffer.byteLength ?? 0,
+  };
+}
+
+/** Strokes of every generator kind and many lengths, beside the benchmark's own. */
+function agreementStrokes(): Point[][] {
+  const random = seededRandom(7);
+  const strokes: Point[][] = [];
+  for (const [kind, make] of Object.entries(kStrokeKinds)) {
+    const count = kind === "drawnLoop" ? 250 : 40;
+    for (const length of [4, 7, 16, 50, 200, 1000]) {
+      for (let i = 0; i < count; i++) strokes.push(make(length, random));
+    }
+  }
+  for (const length of kLengths) strokes.push(...benchStrokes(length, kStrokesPerLength));
+  return strokes;
+}
+
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
+
+export default async function nativeBench(): Promise<void> {
+  const { recognizer: native, memoryBytes } = await nativeRecognizer();
   const raw = await rawRecognizer();
+  const builtin = new BuiltinRecognizer(new PRecognizer());
+
+  let same = 0;
+  let worst = 0;
+  const strokes = agreementStrokes();
+  for (const s of strokes) {
+    const [a, b] = [await native.recognize(s), await builtin.recognize(s)];
+    if (a.recognized === b.recognized) same++;
+    worst = Math.max(worst, Math.abs(a.score - b.score));
+  }
   console.log(
-    `${kStrokesPerLength} hand-drawn loops per length, awaited one at a time, median of ${kRounds} rounds (µs per stroke)`,
+    `agreement: ${same} of ${strokes.length} strokes with the same recognized flag, max |Δscore| ${worst.toExponential(1)}`,
+  );
+
+  console.log(
+    `\n${kStrokesPerLength} hand-drawn loops per length, awaited one at a time; median of ${kRounds} alternating rounds (µs per stroke) and of the per-round speed-ups over the built-in recognizer`,
   );
   console.log(
-    "points   native (bridge incl.)   library alone   built-in   native / built-in   max |Δscore|",
+    "points   native (bridge incl.)   library alone   built-in   built-in ÷ native   built-in ÷ library",
   );
   for (const length of kLengths) {
-    const strokes = benchStrokes(length, kStrokesPerLength);
-    let worst = 0;
-    for (const s of strokes) {
-      const [a, b] = await Promise.all([native.recognize(s), builtin.recognize(s)]);
-      worst = Math.max(worst, Math.abs(a.score - b.score));
-    }
-    const builtinMicros = await microsPerStroke(builtin, strokes);
-    const nativeMicros = await microsPerStroke(native, strokes);
-    const rawMicros = await microsPerStroke(raw, strokes);
+    const { micros, speedUps } = await compare(
+      [native, raw, builtin],
+      benchStrokes(length, kStrokesPerLength),
+    );
     console.log(
-      `${String(length).padStart(6)}   ${nativeMicros.toFixed(2).padStart(21)}   ${rawMicros
+      `${String(length).padStart(6)}   ${micros[0].toFixed(2).padStart(21)}   ${micros[1]
         .toFixed(2)
-        .padStart(13)}   ${builtinMicros
-        .toFixed(2)
-        .padStart(8)}   ${`${(nativeMicros / builtinMicros).toFixed(2)}×`.padStart(17)}   ${worst
-        .toExponential(1)
-        .padStart(12)}`,
+        .padStart(
+          13,
+        )}   ${micros[2].toFixed(2).padStart(8)}   ${`${speedUps[0].toFixed(2)}×`.padStart(
+        17,
+      )}   ${`${speedUps[1].toFixed(2)}×`.padStart(18)}`,
     );
   }
+
+  const normal = benchStrokes(200, 1)[0];
+  const huge = benchStrokes(kHugeStroke, 1)[0];
+  const before = memoryBytes();
+  await native.recognize(huge);
+  const afterHuge = memoryBytes();
+  await native.recognize(normal);
+  const afterNormal = memoryBytes();
+  await native.recognize(huge);
+  const afterSecond = memoryBytes();
+  console.log(
+    `\nlibrary memory: ${mb(before)} before, ${mb(afterHuge)} after a ${kHugeStroke.toLocaleString("en")}-point stroke, ${mb(afterNormal)} after the next 200-point one, ${mb(afterSecond)} after a second huge one`,
+  );
 }

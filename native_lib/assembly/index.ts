@@ -41,15 +41,38 @@ export function native_create_shutdown_callback(): i32 {
   return onShutdown.index;
 }
 
+// A vector is allocated with room to spare, its room in a word before it: the host grows a
+// request by doubling from 8 bytes, and each step that fits the room keeps the vector where
+// it is, without a copy. Small vectors get the most room; large ones grow as asked.
+const kHeader: usize = 16;
+const kSmallRoom: usize = 1024;
+const kRoomLimit: usize = 1 << 16;
+
+function allocateVector(length: usize): usize {
+  const room = max(length, kSmallRoom);
+  const block = heap.alloc(kHeader + room);
+  store<usize>(block, room);
+  return block + kHeader;
+}
+
+function freeVector(vector: usize): void {
+  heap.free(vector - kHeader);
+}
+
 export function native_byte_vec_new(length: i32): usize {
   if (length < 0) return 0;
-  return heap.alloc(<usize>length);
+  return allocateVector(<usize>length);
 }
 
 export function native_byte_vec_resize(vector: usize, oldLength: i32, newLength: i32): usize {
   if (newLength < 0 || oldLength < 0) return 0;
-  if (vector == 0) return heap.alloc(<usize>newLength);
-  return heap.realloc(vector, <usize>newLength);
+  if (vector == 0) return allocateVector(<usize>newLength);
+  if (<usize>newLength <= load<usize>(vector - kHeader)) return vector;
+  // The allocator moves the block only when it cannot grow where it is.
+  const room = max(<usize>newLength, min(<usize>newLength << 2, kRoomLimit));
+  const block = heap.realloc(vector - kHeader, kHeader + room);
+  store<usize>(block, room);
+  return block + kHeader;
 }
 
 /** Adopts the request buffer (freed here) and answers on `port` before returning. */
@@ -67,12 +90,12 @@ export function native_dispatch(
     return;
   }
   if (!checkRequest(functionId, data, capacity, length)) {
-    heap.free(data);
+    freeVector(data);
     postPanic(port);
     return;
   }
   recognizeCircle(data + 4, load<i32>(data));
-  heap.free(data);
+  freeVector(data);
   postSuccess(port, resultRecognized, resultScore);
 }
 

@@ -275,6 +275,16 @@ function close(a: f64, b: f64): bool {
 }
 
 @inline
+function least(a: f64, b: f64): f64 {
+  return select(b, a, b < a);
+}
+
+@inline
+function most(a: f64, b: f64): f64 {
+  return select(b, a, b > a);
+}
+
+@inline
 function columnOf(key: f64): i32 {
   return <i32>reinterpret<u64>(key) & 31;
 }
@@ -384,14 +394,11 @@ function finishRow(r: i32, first: v128, second: v128, third: v128, fourth: v128)
   const a4 = f64x2.extract_lane(fourth, 0);
   const b4 = f64x2.extract_lane(fourth, 1);
   // The k-th smallest of two ascending lists: the least, over the ways to take k from their
-  // fronts, of the largest taken.
-  const k1 = Math.min(a1, b1);
-  const k2 = Math.min(Math.min(a2, b2), Math.max(a1, b1));
-  const k3 = Math.min(Math.min(a3, b3), Math.min(Math.max(a2, b1), Math.max(a1, b2)));
-  const k4 = Math.min(
-    Math.min(Math.min(a4, b4), Math.max(a3, b1)),
-    Math.min(Math.max(a2, b2), Math.max(a1, b3)),
-  );
+  // fronts, of the largest taken. Keys are never NaN, so plain comparisons do.
+  const k1 = least(a1, b1);
+  const k2 = least(least(a2, b2), most(a1, b1));
+  const k3 = least(least(a3, b3), least(most(a2, b1), most(a1, b2)));
+  const k4 = least(least(least(a4, b4), most(a3, b1)), least(most(a2, b2), most(a1, b3)));
   const at = <usize>r << 5;
   store<f64>(nearest + at, k1);
   store<f64>(nearest + at, k2, 8);
@@ -424,9 +431,15 @@ function suffixBounds(): void {
   }
 }
 
+/** Where pass p's bounds start; step k's is 16 · k bytes further. */
+@inline
+function restOf(p: i32): usize {
+  return rest + (<usize>((p >> 1) * (N + 1)) << 4) + (<usize>(p & 1) << 3);
+}
+
 @inline
 function restAt(p: i32, k: i32): f64 {
-  return load<f64>(rest + (<usize>((p >> 1) * (N + 1) + k) << 4) + (<usize>(p & 1) << 3));
+  return load<f64>(restOf(p) + (<usize>k << 4));
 }
 
 /**
@@ -456,8 +469,8 @@ function scanKeys(r: i32): i32 {
   const y1 = f64x2.extract_lane(p1, 1);
   const x2 = f64x2.extract_lane(p2, 0);
   const y2 = f64x2.extract_lane(p2, 1);
-  const k1 = Math.min(x1, y1);
-  const k2 = Math.min(Math.min(x2, y2), Math.max(x1, y1));
+  const k1 = least(x1, y1);
+  const k2 = least(least(x2, y2), most(x1, y1));
   if (!(k1 < Infinity)) return -1;
   if (close(k1, k2)) return -2;
   return columnOf(k1);
@@ -493,7 +506,8 @@ function scanExact(r: i32, free: u32): i32 {
 function cloudDistance(p: i32, bound: f64): f64 {
   const firstRow = (p & 1) * N;
   const start = (p >> 1) * kStep;
-  if (restAt(p, 0) * kSlack >= bound) return Infinity;
+  const bounds = restOf(p);
+  if (load<f64>(bounds) * kSlack >= bound) return Infinity;
   memory.fill(matched, 0, <usize>N << 3);
   // Bit j set: column j is not matched yet.
   let free: u32 = 0xffffffff;
@@ -541,7 +555,7 @@ function cloudDistance(p: i32, bound: f64): f64 {
       min = Math.sqrt(load<f64>(squares + (<usize>(r * N + index) << 3)));
     }
     sum += get(weights, k) * min;
-    if ((sum + restAt(p, k + 1)) * kSlack >= bound) return Infinity;
+    if ((sum + load<f64>(bounds + (<usize>(k + 1) << 4))) * kSlack >= bound) return Infinity;
     i = i == N - 1 ? 0 : i + 1;
   }
   return sum;

@@ -13,6 +13,10 @@ export class NativeBinding implements ByteVecMemory {
   /** Used in error texts: how the library was opened. */
   readonly description: string;
   private readonly _resolved = new Map<string, WebAssembly.ExportValue>();
+  /** Views of the memory's current buffer; growing the memory replaces the buffer. */
+  private _views:
+    | { buffer: ArrayBuffer; data: DataView; bytes: Uint8Array; singles: Float32Array }
+    | undefined;
 
   constructor(
     private readonly _library: LoadedLibrary,
@@ -83,7 +87,11 @@ export class NativeBinding implements ByteVecMemory {
   }
 
   view(): DataView {
-    return new DataView(this._memory().buffer);
+    return this._currentViews().data;
+  }
+
+  singles(): Float32Array {
+    return this._currentViews().singles;
   }
 
   /**
@@ -91,12 +99,15 @@ export class NativeBinding implements ByteVecMemory {
    * inside the library's memory.
    */
   readMessage(pointer: number): Uint8Array | undefined {
-    const buffer = this._memory().buffer;
+    const { bytes, data } = this._currentViews();
     const start = pointer >>> 0;
-    if (start + 4 > buffer.byteLength) return undefined;
-    const length = new DataView(buffer).getInt32(start, true);
-    if (length < 0 || start + 4 + length > buffer.byteLength) return undefined;
-    return new Uint8Array(buffer, start + 4, length).slice();
+    if (start + 4 > bytes.length) return undefined;
+    const length = data.getInt32(start, true);
+    if (length < 0 || start + 4 + length > bytes.length) return undefined;
+    // Replies are a few bytes: a loop beats the setup of a bulk copy.
+    const message = new Uint8Array(length);
+    for (let i = 0; i < length; i++) message[i] = bytes[start + 4 + i];
+    return message;
   }
 
   /** AssemblyScript strings: UTF-16LE, their byte length in the word before them. */
@@ -108,6 +119,19 @@ export class NativeBinding implements ByteVecMemory {
     const size = new DataView(buffer).getUint32(start - 4, true);
     if (start + size > buffer.byteLength) return `<string at ${pointer}>`;
     return new TextDecoder("utf-16le").decode(new Uint8Array(buffer, start, size));
+  }
+
+  private _currentViews() {
+    const buffer = this._memory().buffer;
+    if (this._views?.buffer !== buffer) {
+      this._views = {
+        buffer,
+        data: new DataView(buffer),
+        bytes: new Uint8Array(buffer),
+        singles: new Float32Array(buffer, 0, buffer.byteLength >>> 2),
+      };
+    }
+    return this._views;
   }
 
   private _memory(): WebAssembly.Memory {

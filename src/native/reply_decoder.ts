@@ -11,6 +11,13 @@ export const ReplyAction = {
 } as const;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+/** Reads a score without a view per reply. */
+const scratch = new DataView(new ArrayBuffer(4));
+
+function float32At(message: Uint8Array, offset: number): number {
+  for (let k = 0; k < 4; k++) scratch.setUint8(k, message[offset + k]);
+  return scratch.getFloat32(0, true);
+}
 
 /**
  * Turns one reply of `recognizeCircle` into its `Recognition`, or throws the failure it carries.
@@ -20,13 +27,12 @@ export function decodeRecognitionReply(message: unknown): Recognition {
   if (!(message instanceof Uint8Array)) {
     throw new TypeError(`The native reply is not a byte array: ${describe(message)}`);
   }
-  const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
   need(message, 1, "action code");
   const action = message[0];
   switch (action) {
     case ReplyAction.success:
       need(message, 6, "success reply");
-      return new Recognition(message[1] !== 0, view.getFloat32(2, true));
+      return new Recognition(message[1] !== 0, float32At(message, 2));
     case ReplyAction.error:
       throw new Error(
         `An error reply arrived but no error decoder exists for this function; bytes: [${Array.from(message).join(", ")}]`,
@@ -37,7 +43,7 @@ export function decodeRecognitionReply(message: unknown): Recognition {
       );
     case ReplyAction.panic: {
       need(message, 5, "panic message length");
-      const length = view.getInt32(1, true);
+      const length = new DataView(message.buffer, message.byteOffset).getInt32(1, true);
       if (length < 0) throw new RangeError(`Panic message length is negative: ${length}`);
       need(message, 5 + length, "panic message");
       let text: string;

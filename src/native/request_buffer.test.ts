@@ -29,6 +29,10 @@ class GrowingMemory implements ByteVecMemory {
     return new DataView(this.buffer);
   }
 
+  singles(): Float32Array {
+    return new Float32Array(this.buffer);
+  }
+
   bytes(pointer: number, length: number): number[] {
     return Array.from(new Uint8Array(this.buffer, pointer, length));
   }

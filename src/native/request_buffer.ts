@@ -9,6 +9,8 @@ export interface ByteVecMemory {
   resizeVec(pointer: number, oldLength: number, newLength: number): number;
   /** A view of the library's whole memory, taken afresh (growing memory detaches old views). */
   view(): DataView;
+  /** The same memory as singles in the platform's byte order, taken afresh as well. */
+  singles(): Float32Array;
 }
 
 /** Typed arrays read and write in the platform's byte order; the request is little-endian. */
@@ -84,11 +86,11 @@ export class RequestBuffer {
       }
       return;
     }
-    const singles = new Float32Array(this._view.buffer, at, 2 * n);
-    for (let i = 0; i < n; i++) {
+    const singles = this._memory.singles();
+    for (let i = 0, k = at >>> 2; i < n; i++, k += 2) {
       const point = points[i];
-      singles[2 * i] = point.x;
-      singles[2 * i + 1] = point.y;
+      singles[k] = point.x;
+      singles[k + 1] = point.y;
     }
   }
 
