@@ -45,13 +45,14 @@ const squares: usize = memory.data((2 * N * N) << 3, 16);
  * closer than that, the roots decide instead (equal roots: the lower column).
  */
 const keys: usize = memory.data((2 * N * N) << 3, 16);
-/** Per row, its four smallest keys (+infinity for none) at [4r + rank]. */
-const nearest: usize = memory.data((2 * N * 4) << 3, 16);
+/** Per row, the columns of its four smallest keys, one byte each, in rank order. */
+const nearest: usize = memory.data((2 * N) << 2, 16);
 /**
- * Per row, bit k set when its key of rank k may be taken as the nearest of the free entries
- * once those before it are matched: the next key's bucket is not close to it.
+ * Per row: how many of those four keys are below +infinity (bits 0–2), and bit 4 + k set when
+ * the key of rank k may be taken as the nearest of the free entries once those before it are
+ * matched: the next key's bucket is not close to it.
  */
-const trusted: usize = memory.data(2 * N, 16);
+const nearestInfo: usize = memory.data(2 * N, 16);
 /** Per column, +infinity once matched in the pass running, else zero: added to the keys. */
 const matched: usize = memory.data(N << 3, 16);
 /**
@@ -352,21 +353,25 @@ function fillTables(): void {
       b4 = f64x2.pmin(b4, u);
       column = i64x2.add(column, two);
     }
-    finishRow(i, a1, a2, a3, a4);
-    finishRow(i + 1, b1, b2, b3, b4);
+    finishRows(i, a1, a2, a3, a4, b1, b2, b3, b4);
   }
-  // Template rows: their keys, from the transposed squares.
-  for (let r = N; r < 2 * N; r++) {
-    const row = <usize>(r * N) << 3;
+  // Template rows, two at a time: their keys, from the transposed squares.
+  for (let r = N; r < 2 * N; r += 2) {
+    const row0 = <usize>(r * N) << 3;
+    const row1 = row0 + (<usize>N << 3);
     let a1 = infinity;
     let a2 = infinity;
     let a3 = infinity;
     let a4 = infinity;
+    let b1 = infinity;
+    let b2 = infinity;
+    let b3 = infinity;
+    let b4 = infinity;
     let column = i64x2(0, 1);
     for (let i = 0; i < N; i += 2) {
-      const at = row + (<usize>i << 3);
-      let k = f64x2.pmin(infinity, v128.or(v128.and(v128.load(squares + at), high), column));
-      v128.store(keys + at, k);
+      const at = <usize>i << 3;
+      let k = f64x2.pmin(infinity, v128.or(v128.and(v128.load(squares + row0 + at), high), column));
+      v128.store(keys + row0 + at, k);
       let u = f64x2.pmax(a1, k);
       a1 = f64x2.pmin(a1, k);
       k = f64x2.pmax(a2, u);
@@ -374,42 +379,101 @@ function fillTables(): void {
       u = f64x2.pmax(a3, k);
       a3 = f64x2.pmin(a3, k);
       a4 = f64x2.pmin(a4, u);
+      k = f64x2.pmin(infinity, v128.or(v128.and(v128.load(squares + row1 + at), high), column));
+      v128.store(keys + row1 + at, k);
+      u = f64x2.pmax(b1, k);
+      b1 = f64x2.pmin(b1, k);
+      k = f64x2.pmax(b2, u);
+      b2 = f64x2.pmin(b2, u);
+      u = f64x2.pmax(b3, k);
+      b3 = f64x2.pmin(b3, k);
+      b4 = f64x2.pmin(b4, u);
       column = i64x2.add(column, two);
     }
-    finishRow(r, a1, a2, a3, a4);
+    finishRows(r, a1, a2, a3, a4, b1, b2, b3, b4);
   }
 }
 
 /**
- * Merges the even and odd columns' four smallest keys into the row's four smallest, notes
- * which of them may be trusted, and stores the row's minimum distance.
+ * Rows r and r + 1, given per lane (even and odd columns) their four smallest keys: merges the
+ * lanes into each row's four smallest, both rows at once, and stores their columns, how many
+ * are below +infinity, which may be trusted, and the rows' minimum distances.
  */
-function finishRow(r: i32, first: v128, second: v128, third: v128, fourth: v128): void {
-  const a1 = f64x2.extract_lane(first, 0);
-  const b1 = f64x2.extract_lane(first, 1);
-  const a2 = f64x2.extract_lane(second, 0);
-  const b2 = f64x2.extract_lane(second, 1);
-  const a3 = f64x2.extract_lane(third, 0);
-  const b3 = f64x2.extract_lane(third, 1);
-  const a4 = f64x2.extract_lane(fourth, 0);
-  const b4 = f64x2.extract_lane(fourth, 1);
+function finishRows(
+  r: i32,
+  a1: v128,
+  a2: v128,
+  a3: v128,
+  a4: v128,
+  b1: v128,
+  b2: v128,
+  b3: v128,
+  b4: v128,
+): void {
+  // Even and odd columns' keys of rank k, lanes (row r, row r + 1).
+  const e1 = i64x2.shuffle(a1, b1, 0, 2);
+  const o1 = i64x2.shuffle(a1, b1, 1, 3);
+  const e2 = i64x2.shuffle(a2, b2, 0, 2);
+  const o2 = i64x2.shuffle(a2, b2, 1, 3);
+  const e3 = i64x2.shuffle(a3, b3, 0, 2);
+  const o3 = i64x2.shuffle(a3, b3, 1, 3);
+  const e4 = i64x2.shuffle(a4, b4, 0, 2);
+  const o4 = i64x2.shuffle(a4, b4, 1, 3);
   // The k-th smallest of two ascending lists: the least, over the ways to take k from their
-  // fronts, of the largest taken. Keys are never NaN, so plain comparisons do.
-  const k1 = least(a1, b1);
-  const k2 = least(least(a2, b2), most(a1, b1));
-  const k3 = least(least(a3, b3), least(most(a2, b1), most(a1, b2)));
-  const k4 = least(least(least(a4, b4), most(a3, b1)), least(most(a2, b2), most(a1, b3)));
-  const at = <usize>r << 5;
-  store<f64>(nearest + at, k1);
-  store<f64>(nearest + at, k2, 8);
-  store<f64>(nearest + at, k3, 16);
-  store<f64>(nearest + at, k4, 24);
-  store<u8>(
-    trusted + r,
-    (close(k1, k2) ? 0 : 1) | (close(k2, k3) ? 0 : 2) | (close(k3, k4) ? 0 : 4),
+  // fronts, of the largest taken. Keys are never NaN.
+  const k1 = f64x2.pmin(e1, o1);
+  const k2 = f64x2.pmin(f64x2.pmin(e2, o2), f64x2.pmax(e1, o1));
+  const k3 = f64x2.pmin(
+    f64x2.pmin(e3, o3),
+    f64x2.pmin(f64x2.pmax(e2, o1), f64x2.pmax(e1, o2)),
   );
-  const min = k1 < Infinity ? load<f64>(squares + (<usize>(r * N + columnOf(k1)) << 3)) : Infinity;
-  set(rowMins, 2 * (r & (N - 1)) + (r >> 5), Math.sqrt(min));
+  const k4 = f64x2.pmin(
+    f64x2.pmin(f64x2.pmin(e4, o4), f64x2.pmax(e3, o1)),
+    f64x2.pmin(f64x2.pmax(e2, o2), f64x2.pmax(e1, o3)),
+  );
+  const infinity = f64x2.splat(Infinity);
+  // Per lane all ones where the key is below +infinity, and where the next one is close.
+  const below1 = f64x2.lt(k1, infinity);
+  const below2 = f64x2.lt(k2, infinity);
+  const below3 = f64x2.lt(k3, infinity);
+  const below4 = f64x2.lt(k4, infinity);
+  const two = i64x2.splat(2);
+  const c1 = v128.and(below2, i64x2.lt_s(i64x2.sub(i64x2.shr_u(k2, 5), i64x2.shr_u(k1, 5)), two));
+  const c2 = v128.and(below3, i64x2.lt_s(i64x2.sub(i64x2.shr_u(k3, 5), i64x2.shr_u(k2, 5)), two));
+  const c3 = v128.and(below4, i64x2.lt_s(i64x2.sub(i64x2.shr_u(k4, 5), i64x2.shr_u(k3, 5)), two));
+  const valid = i64x2.neg(i64x2.add(i64x2.add(below1, below2), i64x2.add(below3, below4)));
+  const info = v128.or(
+    valid,
+    v128.andnot(
+      i64x2.splat(0x70),
+      v128.or(
+        v128.and(c1, i64x2.splat(0x10)),
+        v128.or(v128.and(c2, i64x2.splat(0x20)), v128.and(c3, i64x2.splat(0x40))),
+      ),
+    ),
+  );
+  const mask = i64x2.splat(31);
+  const columns = v128.or(
+    v128.or(v128.and(k1, mask), i64x2.shl(v128.and(k2, mask), 8)),
+    v128.or(i64x2.shl(v128.and(k3, mask), 16), i64x2.shl(v128.and(k4, mask), 24)),
+  );
+  store<u32>(nearest + (<usize>r << 2), <u32>i64x2.extract_lane(columns, 0));
+  store<u32>(nearest + (<usize>r << 2), <u32>i64x2.extract_lane(columns, 1), 4);
+  store<u8>(nearestInfo + r, <u8>i64x2.extract_lane(info, 0));
+  store<u8>(nearestInfo + r, <u8>i64x2.extract_lane(info, 1), 1);
+  // The rows' smallest squares, at the columns of their smallest keys, and their roots.
+  const j0 = <i32>i64x2.extract_lane(columns, 0) & 31;
+  const j1 = <i32>i64x2.extract_lane(columns, 1) & 31;
+  const s = f64x2(
+    load<f64>(squares + (<usize>(r * N + j0) << 3)),
+    load<f64>(squares + (<usize>((r + 1) * N + j1) << 3)),
+  );
+  // A row with nothing below +infinity has +infinity as its minimum.
+  const roots = v128.bitselect(f64x2.sqrt(s), infinity, below1);
+  const i = r & (N - 1);
+  const direction = r >> 5;
+  set(rowMins, 2 * i + direction, f64x2.extract_lane(roots, 0));
+  set(rowMins, 2 * (i + 1) + direction, f64x2.extract_lane(roots, 1));
 }
 
 /**
@@ -516,37 +580,33 @@ function cloudDistance(p: i32, bound: f64): f64 {
   for (let k = 0; k < N; k++) {
     const r = firstRow + i;
     // The first free one of the row's smallest keys is what a full scan would find, if the
-    // next key's bucket lies well above it; a key of +infinity first means that nothing in
-    // the row can be picked; only when the four are taken is the row scanned. Selects, not
-    // branches, find the rank: the outcome is data.
-    const at = nearest + (<usize>r << 5);
-    const k1 = load<f64>(at);
-    const k2 = load<f64>(at, 8);
-    const k3 = load<f64>(at, 16);
-    const k4 = load<f64>(at, 24);
-    const j1 = columnOf(k1);
-    const j2 = columnOf(k2);
-    const j3 = columnOf(k3);
-    const j4 = columnOf(k4);
-    const f1 = k1 < Infinity && ((free >>> j1) & 1) != 0;
-    const f2 = k2 < Infinity && ((free >>> j2) & 1) != 0;
-    const f3 = k3 < Infinity && ((free >>> j3) & 1) != 0;
-    const f4 = k4 < Infinity && ((free >>> j4) & 1) != 0;
-    // 0: none; 1–4: that rank; 5: scan.
-    const from4 = select(4, 5, f4);
-    const from3 = select(3, select(from4, 0, k4 < Infinity), f3);
-    const from2 = select(2, select(from3, 0, k3 < Infinity), f2);
-    const rank = select(1, select(from2, 0, k2 < Infinity), f1);
+    // next key's bucket lies well above it; when fewer than four keys are below +infinity and
+    // all are taken, nothing in the row can be picked; when four are taken, the row is
+    // scanned.
+    const columns = load<u32>(nearest + (<usize>r << 2));
+    const info = <u32>load<u8>(nearestInfo + r);
+    const valid = info & 7;
+    const j1 = columns & 31;
+    const j2 = (columns >>> 8) & 31;
+    const j3 = (columns >>> 16) & 31;
+    const j4 = columns >>> 24;
+    const frees =
+      ((free >>> j1) & 1) |
+      (((free >>> j2) & 1) << 1) |
+      (((free >>> j3) & 1) << 2) |
+      (((free >>> j4) & 1) << 3);
+    // The first free rank among the valid ones, or `valid` when there is none.
+    const rank = ctz(frees | (<u32>1 << valid));
     let index = -1;
-    if (rank == 5) {
-      index = scanKeys(r);
-      if (index == -2) index = scanExact(r, free);
-    } else if (rank != 0) {
-      if (rank < 4 && ((load<u8>(trusted + r) >>> (rank - 1)) & 1) != 0) {
-        index = select(j1, select(j2, j3, rank == 2), rank == 1);
+    if (rank < valid) {
+      if (rank < 3 && ((info >>> (4 + rank)) & 1) != 0) {
+        index = <i32>((columns >>> (rank << 3)) & 31);
       } else {
         index = scanExact(r, free);
       }
+    } else if (valid == 4) {
+      index = scanKeys(r);
+      if (index == -2) index = scanExact(r, free);
     }
     let min = Infinity;
     if (index >= 0) {
