@@ -148,6 +148,25 @@ function pathLength(points: usize, count: i32): f64 {
   let ay = py<f32>(points, 0);
   const cached = min(count, kSegmentCache);
   let i = 1;
+  // Two segments at a time: points i − 1, i and i, i + 1 as (x, x) and (y, y) pairs of doubles;
+  // the sum still takes them one by one, in order.
+  for (; i + 1 < cached; i += 2) {
+    const v = v128.load(points + (<usize>(i - 1) << 3));
+    const w = v128.load(points + (<usize>i << 3));
+    const a = i32x4.shuffle(v, v, 0, 2, 1, 3);
+    const b = i32x4.shuffle(w, w, 0, 2, 1, 3);
+    const dx = f64x2.sub(f64x2.promote_low_f32x4(a), f64x2.promote_low_f32x4(b));
+    const dy = f64x2.sub(
+      f64x2.promote_low_f32x4(i32x4.shuffle(a, a, 2, 3, 0, 1)),
+      f64x2.promote_low_f32x4(i32x4.shuffle(b, b, 2, 3, 0, 1)),
+    );
+    const d = f64x2.sqrt(f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)));
+    v128.store(segments + (<usize>i << 3), d);
+    length += f64x2.extract_lane(d, 0);
+    length += f64x2.extract_lane(d, 1);
+  }
+  ax = px<f32>(points, i - 1);
+  ay = py<f32>(points, i - 1);
   for (; i < cached; i++) {
     const bx = px<f32>(points, i);
     const by = py<f32>(points, i);

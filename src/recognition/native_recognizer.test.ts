@@ -186,7 +186,7 @@ function agreementStrokes(): Point[][] {
   const random = seededRandom(2026);
   for (const [kind, make] of Object.entries(kStrokeKinds)) {
     // Loops are the strokes that come near the threshold; the others mostly score 0.
-    const count = kind === "drawnLoop" ? 40 : 10;
+    const count = kind === "drawnLoop" ? 150 : 40;
     for (const length of [4, 5, 8, 16, 33, 64, 200, 1000]) {
       for (let i = 0; i < count; i++) strokes.push(make(length, random));
     }
@@ -213,6 +213,21 @@ describe("native and built-in recognizers", () => {
       const [n, b] = await Promise.all([native.recognize(stroke), builtin.recognize(stroke)]);
       expect(Math.abs(n.score - b.score), `${stroke.length} points`).toBeLessThanOrEqual(1e-4);
       if (Math.abs(b.score - 0.5) > 1e-3) expect(n.recognized).toBe(b.recognized);
+    }
+  });
+
+  it("give the same score, to single precision, for coordinates that singles hold exactly", async () => {
+    // The request carries singles; on such strokes the library computes the very doubles of
+    // the built-in recognizer, and only its reply rounds them.
+    const lib = NativeLib.create(shippedLibraryLoader(), options());
+    await lib.init();
+    const native = new NativeRecognizer(lib);
+    const builtin = new BuiltinRecognizer(new PRecognizer());
+    for (const stroke of agreementStrokes()) {
+      const singles = stroke.map((p) => ({ x: Math.fround(p.x), y: Math.fround(p.y) }));
+      const [n, b] = await Promise.all([native.recognize(singles), builtin.recognize(singles)]);
+      expect(n.score, `${stroke.length} points`).toBe(Math.fround(b.score));
+      expect(n.recognized).toBe(b.recognized);
     }
   });
 });
