@@ -28,14 +28,17 @@ export interface Recognizer {
   recognize(stroke: readonly Point[]): Promise<RecognitionResult>;
 }
 
-/** A point as handed to the native library; value equality with IEEE comparison. */
+/**
+ * A point as the native library's boundary names it; value equality with IEEE comparison. The
+ * bridge takes any points with `x` and `y`, so a stroke crosses without a record per point.
+ */
 export class GesturePoint {
-  // Not frozen: one record per stroke point crosses the native bridge, and freezing each one
-  // costs more than the scoring; the readonly fields already keep it immutable in our code.
   constructor(
     readonly x: number,
     readonly y: number,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   equals(other: unknown): boolean {
     if (other === this) return true;
