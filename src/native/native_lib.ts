@@ -92,11 +92,10 @@ class CallHandler {
 
   /**
    * Hands a buffer whose encoding failed to the library as an empty request, which it frees;
-   * the port is closed, so its reply goes nowhere.
+   * its reply goes to port 0, which is never open.
    */
   private _release(functionId: number, buffer: RequestBuffer): void {
-    const { port } = this._ports.open();
-    this._ports.close(port);
+    const port = 0n;
     try {
       const { pointer, capacity, length } = buffer.abandon();
       this._binding.dispatch(functionId, port, pointer, capacity, length);
