@@ -19,25 +19,31 @@ export interface ReplyPort {
 export class ReplyPorts {
   private _next = 1n;
   private readonly _open = new Map<bigint, Receiver>();
+  // The newest port, kept out of the map: its reply nearly always comes next, during its own
+  // dispatch, and a bigint key costs a hash both ways.
+  private _newestPort = 0n;
+  private _newest: Receiver | undefined;
 
   constructor(private readonly _schedule: TaskScheduler) {}
 
   get openCount(): number {
-    return this._open.size;
+    return this._open.size + (this._newest === undefined ? 0 : 1);
   }
 
   open(): ReplyPort {
+    if (this._newest !== undefined) this._open.set(this._newestPort, this._newest);
     const port = this._next;
     this._next = BigInt.asIntN(64, this._next + 1n);
     const reply = new Promise<unknown>((resolve, reject) => {
-      this._open.set(port, { resolve, reject });
+      this._newest = { resolve, reject };
     });
+    this._newestPort = port;
     return { port, reply };
   }
 
   /** Closes a port that will never be posted to (its call failed before dispatch completed). */
   close(port: bigint): void {
-    this._open.delete(port);
+    this._take(port);
   }
 
   /** False when no port with that number is open. */
@@ -57,7 +63,12 @@ export class ReplyPorts {
   }
 
   private _take(port: bigint): Receiver | undefined {
-    const key = BigInt.asIntN(64, port);
+    const key = port === this._newestPort ? port : BigInt.asIntN(64, port);
+    if (key === this._newestPort && this._newest !== undefined) {
+      const receiver = this._newest;
+      this._newest = undefined;
+      return receiver;
+    }
     const receiver = this._open.get(key);
     this._open.delete(key);
     return receiver;
