@@ -617,13 +617,9 @@ function cloudDistance(p: i32, bound: f64): f64 {
     // The first free rank among the valid ones, or `valid` when there is none.
     const rank = ctz(frees | (<u32>1 << valid));
     let index = -1;
-    if (rank < valid) {
-      if (rank < 3 && ((info >>> (4 + rank)) & 1) != 0) {
-        index = <i32>((columns >>> (rank << 3)) & 31);
-      } else {
-        index = scanExact(r, free);
-      }
-    } else if (valid == 4) {
+    if (rank < valid && rank < 3 && ((info >>> (4 + rank)) & 1) != 0) {
+      index = <i32>((columns >>> (rank << 3)) & 31);
+    } else if (rank < valid || valid == 4) {
       index = scanKeys(r);
       if (index == -2) index = scanExact(r, free);
     }
