@@ -309,108 +309,80 @@ function columnOf(key: f64): i32 {
   return <i32>reinterpret<u64>(key) & 31;
 }
 
-/** Inserts `key` into the ascending three (a, b, c) of one lane; keys are distinct or +infinity. */
-// (Written out at each use: AssemblyScript has no multiple results.)
-
-/** Squares and keys, both directions, with each row's three smallest keys and its minimum. */
+/** Squares and keys, both directions, with each row's four smallest keys and its minimum. */
 function fillTables(): void {
   const infinity = f64x2.splat(Infinity);
-  const high = i64x2.splat(~31);
-  const two = i64x2.splat(2);
   // Candidate rows, two at a time; their transposes go to the template rows.
   for (let i = 0; i < N; i += 2) {
     const x0 = f64x2.splat(get(candidateX, i));
     const y0 = f64x2.splat(get(candidateY, i));
     const x1 = f64x2.splat(get(candidateX, i + 1));
     const y1 = f64x2.splat(get(candidateY, i + 1));
-    const row0 = <usize>(i * N) << 3;
+    const row0 = squares + (<usize>(i * N) << 3);
     const row1 = row0 + (<usize>N << 3);
-    let a1 = infinity;
-    let a2 = infinity;
-    let a3 = infinity;
-    let a4 = infinity;
-    let b1 = infinity;
-    let b2 = infinity;
-    let b3 = infinity;
-    let b4 = infinity;
-    let column = i64x2(0, 1);
     for (let j = 0; j < N; j += 2) {
       const tx = v128.load(templateX + (<usize>j << 3));
       const ty = v128.load(templateY + (<usize>j << 3));
       let dx = f64x2.sub(x0, tx);
       let dy = f64x2.sub(y0, ty);
-      const d0 = f64x2.pmin(infinity, f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)));
+      const d0 = f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy));
       dx = f64x2.sub(x1, tx);
       dy = f64x2.sub(y1, ty);
-      const d1 = f64x2.pmin(infinity, f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)));
+      const d1 = f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy));
       const at = <usize>j << 3;
-      v128.store(squares + row0 + at, d0);
-      v128.store(squares + row1 + at, d1);
+      v128.store(row0 + at, d0);
+      v128.store(row1 + at, d1);
       // Template rows j and j + 1, columns i and i + 1.
-      const t = (<usize>((N + j) * N + i)) << 3;
-      v128.store(squares + t, i64x2.shuffle(d0, d1, 0, 2));
-      v128.store(squares + t + (<usize>N << 3), i64x2.shuffle(d0, d1, 1, 3));
-      // An infinite distance with a column in its low bits would read as NaN: keep +infinity.
-      // Insertion into each lane's ascending four; keys are distinct or +infinity.
-      let k = f64x2.pmin(infinity, v128.or(v128.and(d0, high), column));
-      v128.store(keys + row0 + at, k);
-      let u = f64x2.pmax(a1, k);
-      a1 = f64x2.pmin(a1, k);
-      k = f64x2.pmax(a2, u);
-      a2 = f64x2.pmin(a2, u);
-      u = f64x2.pmax(a3, k);
-      a3 = f64x2.pmin(a3, k);
-      a4 = f64x2.pmin(a4, u);
-      k = f64x2.pmin(infinity, v128.or(v128.and(d1, high), column));
-      v128.store(keys + row1 + at, k);
-      u = f64x2.pmax(b1, k);
-      b1 = f64x2.pmin(b1, k);
-      k = f64x2.pmax(b2, u);
-      b2 = f64x2.pmin(b2, u);
-      u = f64x2.pmax(b3, k);
-      b3 = f64x2.pmin(b3, k);
-      b4 = f64x2.pmin(b4, u);
-      column = i64x2.add(column, two);
+      const t = squares + (<usize>((N + j) * N + i) << 3);
+      v128.store(t, i64x2.shuffle(d0, d1, 0, 2));
+      v128.store(t + (<usize>N << 3), i64x2.shuffle(d0, d1, 1, 3));
     }
-    finishRows(i, a1, a2, a3, a4, b1, b2, b3, b4);
   }
-  // Template rows, two at a time: their keys, from the transposed squares.
-  for (let r = N; r < 2 * N; r += 2) {
-    const row0 = <usize>(r * N) << 3;
-    const row1 = row0 + (<usize>N << 3);
-    let a1 = infinity;
-    let a2 = infinity;
-    let a3 = infinity;
-    let a4 = infinity;
-    let b1 = infinity;
-    let b2 = infinity;
-    let b3 = infinity;
-    let b4 = infinity;
-    let column = i64x2(0, 1);
-    for (let i = 0; i < N; i += 2) {
-      const at = <usize>i << 3;
-      let k = f64x2.pmin(infinity, v128.or(v128.and(v128.load(squares + row0 + at), high), column));
-      v128.store(keys + row0 + at, k);
-      let u = f64x2.pmax(a1, k);
-      a1 = f64x2.pmin(a1, k);
-      k = f64x2.pmax(a2, u);
-      a2 = f64x2.pmin(a2, u);
-      u = f64x2.pmax(a3, k);
-      a3 = f64x2.pmin(a3, k);
-      a4 = f64x2.pmin(a4, u);
-      k = f64x2.pmin(infinity, v128.or(v128.and(v128.load(squares + row1 + at), high), column));
-      v128.store(keys + row1 + at, k);
-      u = f64x2.pmax(b1, k);
-      b1 = f64x2.pmin(b1, k);
-      k = f64x2.pmax(b2, u);
-      b2 = f64x2.pmin(b2, u);
-      u = f64x2.pmax(b3, k);
-      b3 = f64x2.pmin(b3, k);
-      b4 = f64x2.pmin(b4, u);
-      column = i64x2.add(column, two);
-    }
-    finishRows(r, a1, a2, a3, a4, b1, b2, b3, b4);
+  for (let r = 0; r < 2 * N; r += 2) listRows(r);
+}
+
+/**
+ * The keys of rows r and r + 1 and, per lane (even and odd columns), their four smallest, by
+ * insertion into each lane's ascending four; keys are distinct or +infinity.
+ */
+function listRows(r: i32): void {
+  const infinity = f64x2.splat(Infinity);
+  const high = i64x2.splat(~31);
+  const two = i64x2.splat(2);
+  const row0 = <usize>(r * N) << 3;
+  const row1 = row0 + (<usize>N << 3);
+  let a1 = infinity;
+  let a2 = infinity;
+  let a3 = infinity;
+  let a4 = infinity;
+  let b1 = infinity;
+  let b2 = infinity;
+  let b3 = infinity;
+  let b4 = infinity;
+  let column = i64x2(0, 1);
+  for (let j: usize = 0; j < <usize>N << 3; j += 16) {
+    // NaN squares, and +infinity with a column in its low bits (a NaN), become +infinity.
+    let k = f64x2.pmin(infinity, v128.or(v128.and(v128.load(squares + row0 + j), high), column));
+    v128.store(keys + row0 + j, k);
+    let u = f64x2.pmax(a1, k);
+    a1 = f64x2.pmin(a1, k);
+    k = f64x2.pmax(a2, u);
+    a2 = f64x2.pmin(a2, u);
+    u = f64x2.pmax(a3, k);
+    a3 = f64x2.pmin(a3, k);
+    a4 = f64x2.pmin(a4, u);
+    k = f64x2.pmin(infinity, v128.or(v128.and(v128.load(squares + row1 + j), high), column));
+    v128.store(keys + row1 + j, k);
+    u = f64x2.pmax(b1, k);
+    b1 = f64x2.pmin(b1, k);
+    k = f64x2.pmax(b2, u);
+    b2 = f64x2.pmin(b2, u);
+    u = f64x2.pmax(b3, k);
+    b3 = f64x2.pmin(b3, k);
+    b4 = f64x2.pmin(b4, u);
+    column = i64x2.add(column, two);
   }
+  finishRows(r, a1, a2, a3, a4, b1, b2, b3, b4);
 }
 
 /**

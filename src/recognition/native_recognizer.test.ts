@@ -204,7 +204,7 @@ function agreementStrokes(): Point[][] {
 }
 
 describe("native and built-in recognizers", () => {
-  it("agree on the same strokes", async () => {
+  it("agree on the same strokes, and to single precision where singles hold the coordinates", async () => {
     const lib = NativeLib.create(shippedLibraryLoader(), options());
     await lib.init();
     const native = new NativeRecognizer(lib);
@@ -213,21 +213,12 @@ describe("native and built-in recognizers", () => {
       const [n, b] = await Promise.all([native.recognize(stroke), builtin.recognize(stroke)]);
       expect(Math.abs(n.score - b.score), `${stroke.length} points`).toBeLessThanOrEqual(1e-4);
       if (Math.abs(b.score - 0.5) > 1e-3) expect(n.recognized).toBe(b.recognized);
-    }
-  });
-
-  it("give the same score, to single precision, for coordinates that singles hold exactly", async () => {
-    // The request carries singles; on such strokes the library computes the very doubles of
-    // the built-in recognizer, and only its reply rounds them.
-    const lib = NativeLib.create(shippedLibraryLoader(), options());
-    await lib.init();
-    const native = new NativeRecognizer(lib);
-    const builtin = new BuiltinRecognizer(new PRecognizer());
-    for (const stroke of agreementStrokes()) {
+      // The request carries singles; on such strokes the library computes the very doubles of
+      // the built-in recognizer, and only its reply rounds them.
       const singles = stroke.map((p) => ({ x: Math.fround(p.x), y: Math.fround(p.y) }));
-      const [n, b] = await Promise.all([native.recognize(singles), builtin.recognize(singles)]);
-      expect(n.score, `${stroke.length} points`).toBe(Math.fround(b.score));
-      expect(n.recognized).toBe(b.recognized);
+      const [ns, bs] = await Promise.all([native.recognize(singles), builtin.recognize(singles)]);
+      expect(ns.score, `${stroke.length} points as singles`).toBe(Math.fround(bs.score));
+      expect(ns.recognized).toBe(bs.recognized);
     }
   });
 });
