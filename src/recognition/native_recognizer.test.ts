@@ -190,6 +190,8 @@ function agreementStrokes(): Point[][] {
     for (const length of [4, 5, 8, 16, 33, 64, 200, 1000]) {
       for (let i = 0; i < count; i++) strokes.push(make(length, random));
     }
+    // Longer than the library keeps segment lengths for: the rest are measured twice.
+    for (let i = 0; i < 3; i++) strokes.push(make(6000, random));
   }
   const arc = (n: number, cx: number, cy: number, rx: number, ry: number, turn: number) =>
     Array.from({ length: n }, (_, k) => {
