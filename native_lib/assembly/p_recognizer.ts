@@ -5,9 +5,11 @@
 // - the stroke is read where it lies, in the request: its segment lengths serve both the path
 //   length and the resampling (kept for the first `kSegmentCache` segments, recomputed past
 //   them, so a huge stroke needs no memory of its own);
-// - the 32 × 32 point squares are computed once per stroke for each direction, two at a
-//   time in SIMD, together with each point's two nearest even and two nearest odd points of
-//   the other cloud, so that a greedy step seldom needs a scan;
+// - the 32 × 32 squared distances are computed once per stroke, two at a time in SIMD, and
+//   serve both match directions; as sort keys they give each point's four nearest points of
+//   the other cloud, so that a greedy step seldom needs a scan; square roots are taken only
+//   of what is summed or bounds a sum, and where two squares are too close to tell apart by
+//   their keys;
 // - a pass stops as soon as its partial sum plus a lower bound of the rest reaches the best
 //   one so far, and the fourteen passes run in the order of those bounds.
 // All scratch is static memory: no allocation per stroke.
@@ -31,10 +33,10 @@ const templateY: usize = memory.data(N << 3, 16);
 const candidateX: usize = memory.data(N << 3, 16);
 const candidateY: usize = memory.data(N << 3, 16);
 /**
- * Rows 0–31: the squared squares from candidate point i to every template point, at
+ * Rows 0–31: the squared distances from candidate point i to every template point, at
  * [i * 32 + j]; rows 32–63: from template point j to every candidate point. Both halves hold
- * the same doubles, transposed: b − a is exactly −(a − b). NaN is stored as +infinity:
- * neither is ever picked. Square roots are taken only of what is summed or bounds a sum.
+ * the same doubles, transposed: b − a is exactly −(a − b). A NaN (from NaN coordinates) is
+ * never picked: its key is +infinity, and the exact scans pass over it.
  */
 const squares: usize = memory.data((2 * N * N) << 3, 16);
 /**
