@@ -43,10 +43,21 @@ export function native_create_shutdown_callback(): i32 {
 
 // A vector is allocated with room to spare, its room in a word before it: the host grows a
 // request by doubling from 8 bytes, and each step that fits the room keeps the vector where
-// it is, without a copy. Small vectors get the most room; large ones grow as asked.
+// it is, without a copy. Small vectors get the most room.
+//
+// A vector that outgrows `kRoomLimit` moves to one region at the end of memory, outside the
+// allocator, which would copy it at every doubling and double all of memory to make room.
+// The region grows in place while it is the last thing in memory and serves the next huge
+// request again, so what a huge stroke leaves behind is its request's size: WebAssembly
+// memory never shrinks. A second huge vector while the region is taken uses the allocator.
 const kHeader: usize = 16;
 const kSmallRoom: usize = 1024;
 const kRoomLimit: usize = 1 << 16;
+
+/** The region's first byte (its header), 0 while there is none; its size; whether taken. */
+let regionStart: usize = 0;
+let regionSize: usize = 0;
+let regionTaken = false;
 
 function allocateVector(length: usize): usize {
   const room = max(length, kSmallRoom);
@@ -56,20 +67,74 @@ function allocateVector(length: usize): usize {
 }
 
 function freeVector(vector: usize): void {
+  if (regionTaken && vector == regionStart + kHeader) {
+    regionTaken = false;
+    return;
+  }
   heap.free(vector - kHeader);
+}
+
+function memoryEnd(): usize {
+  return <usize>memory.size() << 16;
+}
+
+/**
+ * Makes the region hold `size` bytes, growing it in place when it is the last thing in memory
+ * and otherwise starting a new one at the end (the old one is left unused). Keeps the first
+ * `keep` bytes of a taken region's vector. False when memory cannot grow.
+ */
+function reserveRegion(size: usize, keep: usize): bool {
+  if (regionStart != 0 && size <= regionSize) return true;
+  if (regionStart != 0 && regionStart + regionSize == memoryEnd()) {
+    const pages = <i32>((size - regionSize + 0xffff) >>> 16);
+    if (memory.grow(pages) < 0) return false;
+    regionSize += <usize>pages << 16;
+    return true;
+  }
+  const start = memoryEnd();
+  const pages = <i32>((size + 0xffff) >>> 16);
+  if (memory.grow(pages) < 0) return false;
+  if (regionTaken) memory.copy(start + kHeader, regionStart + kHeader, keep);
+  regionStart = start;
+  regionSize = <usize>pages << 16;
+  return true;
+}
+
+/** `vector` (or none) as a vector of `length` bytes in the region, its first `keep` kept. */
+function moveToRegion(vector: usize, keep: usize, length: usize): usize {
+  const inRegion = regionTaken && vector == regionStart + kHeader;
+  if (!inRegion && regionTaken) {
+    if (vector == 0) return allocateVector(length);
+    const block = heap.realloc(vector - kHeader, kHeader + length);
+    store<usize>(block, length);
+    return block + kHeader;
+  }
+  if (!reserveRegion(kHeader + length, keep)) return 0;
+  if (!inRegion) {
+    if (vector != 0) {
+      memory.copy(regionStart + kHeader, vector, keep);
+      heap.free(vector - kHeader);
+    }
+    regionTaken = true;
+  }
+  store<usize>(regionStart, regionSize - kHeader);
+  return regionStart + kHeader;
 }
 
 export function native_byte_vec_new(length: i32): usize {
   if (length < 0) return 0;
+  if (<usize>length > kRoomLimit) return moveToRegion(0, 0, <usize>length);
   return allocateVector(<usize>length);
 }
 
 export function native_byte_vec_resize(vector: usize, oldLength: i32, newLength: i32): usize {
   if (newLength < 0 || oldLength < 0) return 0;
-  if (vector == 0) return allocateVector(<usize>newLength);
+  if (vector == 0) return native_byte_vec_new(newLength);
   if (<usize>newLength <= load<usize>(vector - kHeader)) return vector;
+  const keep = <usize>min(oldLength, newLength);
+  if (<usize>newLength > kRoomLimit) return moveToRegion(vector, keep, <usize>newLength);
   // The allocator moves the block only when it cannot grow where it is.
-  const room = max(<usize>newLength, min(<usize>newLength << 2, kRoomLimit));
+  const room = min(<usize>newLength << 2, kRoomLimit);
   const block = heap.realloc(vector - kHeader, kHeader + room);
   store<usize>(block, room);
   return block + kHeader;

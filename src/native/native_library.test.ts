@@ -9,6 +9,7 @@ interface Exports {
   native_content_hash(): number;
   native_store_post_function(handle: number): void;
   native_byte_vec_new(length: number): number;
+  native_byte_vec_resize(vector: number, oldLength: number, newLength: number): number;
   native_dispatch(id: number, port: bigint, data: number, capacity: number, length: number): void;
 }
 
@@ -131,5 +132,45 @@ describe("the recognition library", () => {
     };
     const settled = run(50);
     expect(run(2000)).toBe(settled);
+  });
+
+  it("leaves a huge request's own size behind, reused by the next huge ones", () => {
+    const n = 300_000;
+    const length = 4 + 8 * n;
+    /** Grows a vector from 8 bytes by doubling, as the host does, writing the count first. */
+    const grown = () => {
+      let capacity = 8;
+      let pointer = library.native_byte_vec_new(capacity);
+      new DataView(library.memory.buffer).setInt32(pointer, n, true);
+      while (length >= capacity) {
+        pointer = library.native_byte_vec_resize(pointer, capacity, capacity * 2);
+        capacity *= 2;
+      }
+      const view = new DataView(library.memory.buffer);
+      expect(view.getInt32(pointer, true)).toBe(n);
+      for (let i = 0; i < n; i++) {
+        const a = (2 * Math.PI * i) / (n - 1);
+        view.setFloat32(pointer + 4 + 8 * i, 200 + 100 * Math.cos(a), true);
+        view.setFloat32(pointer + 8 + 8 * i, 300 + 100 * Math.sin(a), true);
+      }
+      return { pointer, capacity };
+    };
+    const score = (pointer: number, capacity: number) => {
+      const [reply] = dispatch(2, 1n, pointer, capacity, length);
+      return reply.bytes[1];
+    };
+    const first = grown();
+    expect(score(first.pointer, first.capacity)).toBe(1);
+    const after = library.memory.buffer.byteLength;
+    // The request's 4 MiB vector, and not much besides.
+    expect(after).toBeLessThan(first.capacity + 2 ** 20);
+    // Two at once: the second does not take the first one's memory.
+    const a = grown();
+    const b = grown();
+    expect(a.pointer).not.toBe(b.pointer);
+    expect([score(a.pointer, a.capacity), score(b.pointer, b.capacity)]).toEqual([1, 1]);
+    const again = grown();
+    expect(score(again.pointer, again.capacity)).toBe(1);
+    expect(library.memory.buffer.byteLength).toBeLessThanOrEqual(2 * after + 2 ** 20);
   });
 });
