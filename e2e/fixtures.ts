@@ -203,6 +203,18 @@ export function loginSheet(page: Page) {
   return page.getByRole("dialog");
 }
 
+/** Waits until the open sheet has slid in: its bottom edge rests at `bottom` (window pixels). */
+export async function sheetAtRest(page: Page, bottom: number): Promise<void> {
+  const sheet = page.getByRole("dialog");
+  await expect(sheet).toBeVisible();
+  await expect
+    .poll(async () => {
+      const box = await sheet.boundingBox();
+      return box === null ? Number.NaN : Math.round(box.y + box.height);
+    })
+    .toBe(bottom);
+}
+
 /** Opens the login sheet and submits e-mail and password with the given button. */
 export async function submitAccount(
   page: Page,

@@ -1,4 +1,4 @@
-import { expect, openGame, type Page, test } from "./fixtures";
+import { expect, openGame, type Page, sheetAtRest, test } from "./fixtures";
 
 async function stageSize(page: Page): Promise<{ width: number; height: number }> {
   const box = await page.locator("#stage").boundingBox();
@@ -28,6 +28,8 @@ const cases = [
   { width: 441, height: 2000, stage: { width: (932 * 6) / 13, height: 932 } },
   { width: 440, height: 900, stage: { width: 440, height: 900 } },
   { width: 400, height: 800, stage: { width: 400, height: 800 } },
+  // a phone held sideways: a 6:13 frame would be 180 wide
+  { width: 844, height: 390, stage: { width: 844, height: 390 } },
 ];
 
 for (const { width, height, stage } of cases) {
@@ -66,16 +68,9 @@ test("sheets open inside the frame, not across the window", async ({ page }) => 
   await openGame(page);
   const stage = await page.locator("#stage").boundingBox();
   await page.getByRole("button", { name: "Anmelden" }).click();
-  const dialog = page.getByRole("dialog");
-  await expect(dialog).toBeVisible();
   // once it has slid in, its bottom edge rests on the frame's
-  await expect
-    .poll(async () => {
-      const box = await dialog.boundingBox();
-      return box === null ? Number.NaN : Math.round(box.y + box.height);
-    })
-    .toBe(600);
-  const sheet = await dialog.boundingBox();
+  await sheetAtRest(page, 600);
+  const sheet = await page.getByRole("dialog").boundingBox();
   if (stage === null || sheet === null) throw new Error("not on screen");
   expect(sheet.x).toBeGreaterThanOrEqual(stage.x - 0.5);
   expect(sheet.x + sheet.width).toBeLessThanOrEqual(stage.x + stage.width + 0.5);

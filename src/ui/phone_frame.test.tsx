@@ -24,6 +24,9 @@ describe("frameGeometry", () => {
     [320, 568, undefined],
     [441, 2000, [(932 * 6) / 13, 932]],
     [1000, 600, [276.9230769230769, 600]],
+    // phones held sideways: a frame would be too narrow for the controls
+    [844, 390, undefined],
+    [1000, 599, undefined],
     [1920, Number.POSITIVE_INFINITY, [430.15384615384613, 932]],
   ])("gives a %s × %s window the frame %j", (w, h, frame) => {
     const g = frameGeometry(w, h);

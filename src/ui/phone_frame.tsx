@@ -9,6 +9,12 @@ export const kFrameThreshold = 440;
 export const kFrameMaxHeight = 932;
 /** Width-to-height ratio of the frame, 6:13. */
 export const kFrameAspect = 6 / 13;
+/**
+ * Shortest window, in CSS pixels, that gets a frame: at 600 the frame is 276.92… wide, the
+ * narrowest width the screen's controls are laid out for. A shorter window (a phone held
+ * sideways) would get a frame too narrow for them and is used edge to edge instead.
+ */
+export const kFrameMinHeight = 600;
 
 export type FrameGeometry =
   | { readonly framed: false }
@@ -16,10 +22,11 @@ export type FrameGeometry =
 
 /**
  * The frame for a window of `maxWidth` × `maxHeight` CSS pixels (either may be Infinity):
- * none up to the threshold width, otherwise a 6:13 box at most 932 high.
+ * none up to the threshold width or below the minimum height, otherwise a 6:13 box at most
+ * 932 high.
  */
 export function frameGeometry(maxWidth: number, maxHeight: number): FrameGeometry {
-  if (maxWidth <= kFrameThreshold) return { framed: false };
+  if (maxWidth <= kFrameThreshold || maxHeight < kFrameMinHeight) return { framed: false };
   const height = Math.min(maxHeight, kFrameMaxHeight);
   return { framed: true, width: height * kFrameAspect, height };
 }
@@ -46,12 +53,12 @@ function windowSize(): { width: number; height: number } {
 }
 
 /**
- * Shows its children edge to edge on a phone-sized window and inside a centred, phone-shaped
- * box on a wider one. It is the containing block of everything the app draws (sheets and
- * scrims included) and publishes the safe-area insets and the keyboard inset as the custom
- * properties `--inset-top/right/bottom/left` and `--keyboard-inset`; inside the box all of
- * them are zero. The children keep their place in the tree when the window crosses the
- * threshold, so their state survives.
+ * Shows its children edge to edge on a phone-sized or short window (a phone in either
+ * orientation) and inside a centred, phone-shaped box on a wider one. It is the containing
+ * block of everything the app draws (sheets and scrims included) and publishes the safe-area
+ * insets and the keyboard inset as the custom properties `--inset-top/right/bottom/left` and
+ * `--keyboard-inset`; inside the box all of them are zero. The children keep their place in
+ * the tree when the window crosses the threshold, so their state survives.
  */
 export function PhoneFrame({ children }: { children?: ComponentChildren }) {
   const [size, setSize] = useState(windowSize);
