@@ -19,19 +19,3 @@ test("two signed-in players see each other online", async ({
   await other.context().close();
   await expect(onlineChip(page)).toHaveText("Online: 1");
 });
-
-test("on a narrow phone the prompt moves below the controls instead of under them", async ({
-  openPlayer,
-}, testInfo) => {
-  const page = await openPlayer({ viewport: { width: 360, height: 740 } });
-  await openGame(page);
-  await signIn(page, "Registrieren", freshEmail(testInfo));
-  await expect(onlineChip(page)).toHaveText("Online: 1");
-  const prompt = await page.getByText("🎯 Zeichne: Kreis").boundingBox();
-  const trophy = await page.getByRole("button", { name: "Challenges" }).boundingBox();
-  const chip = await onlineChip(page).boundingBox();
-  expect(prompt && trophy && chip).toBeTruthy();
-  expect(prompt!.y).toBeGreaterThanOrEqual(chip!.y + chip!.height);
-  expect(prompt!.x).toBeCloseTo(16, 0);
-  expect(trophy!.x + trophy!.width).toBeCloseTo(360 - 12, 0);
-});

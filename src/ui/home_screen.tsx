@@ -127,23 +127,25 @@ export function HomeScreen({
           </div>
           <div class="home-controls">
             {signedIn && <LivePresenceChip onlineCount={onlineCount} />}
-            <div class="home-controls-gap" />
-            {signedIn ? (
-              <IconButton
-                id="account-button"
-                icon={logoutIcon}
-                label="Abmelden"
-                onPress={() => unawaited(authController.logout())}
-              />
-            ) : (
-              <IconButton
-                id="account-button"
-                icon={personIcon}
-                label="Anmelden"
-                onPress={_openLogin}
-              />
-            )}
-            <IconButton icon={trophyIcon} label="Challenges" onPress={openChallenges} />
+            <div class="home-buttons">
+              <div class="home-controls-gap" />
+              {signedIn ? (
+                <IconButton
+                  id="account-button"
+                  icon={logoutIcon}
+                  label="Abmelden"
+                  onPress={() => unawaited(authController.logout())}
+                />
+              ) : (
+                <IconButton
+                  id="account-button"
+                  icon={personIcon}
+                  label="Anmelden"
+                  onPress={_openLogin}
+                />
+              )}
+              <IconButton icon={trophyIcon} label="Challenges" onPress={openChallenges} />
+            </div>
           </div>
         </div>
         <div class="home-progress">
