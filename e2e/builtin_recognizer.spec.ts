@@ -1,5 +1,6 @@
 import {
   activeRecognizer,
+  circlePoints,
   drawCircle,
   drawLine,
   expect,
@@ -7,6 +8,7 @@ import {
   openGame,
   progressPill,
   test,
+  touchStroke,
 } from "./fixtures";
 
 test("without the native library the built-in recognizer plays the game", async ({
@@ -32,21 +34,7 @@ test("a circle drawn by touch on a phone counts", async ({ openPlayer }) => {
     deviceScaleFactor: 3,
   });
   await openGame(phone);
-  const box = await phone.locator("#stage").boundingBox();
-  if (box === null) throw new Error("no stage");
-  const cdp = await phone.context().newCDPSession(phone);
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const r = 110;
-  const at = (i: number) => {
-    const a = -Math.PI / 2 + (i / 40) * 2 * Math.PI;
-    return [{ x: cx + r * Math.cos(a), y: cy + r * Math.sin(a) }];
-  };
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
-  for (let i = 1; i <= 40; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(i) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await touchStroke(phone, await circlePoints(phone, 40));
   await expect(phone.getByText(kRecognizedBadge)).toBeVisible();
   await expect(progressPill(phone)).toHaveText(/^Kreise: 1 · /);
 });

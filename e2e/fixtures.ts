@@ -4,6 +4,7 @@ import {
   type BrowserContextOptions,
   test as base,
   expect,
+  type Locator,
   type Page,
   type TestInfo,
 } from "@playwright/test";
@@ -102,7 +103,7 @@ async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-export type { Browser, Page };
+export type { Browser, Locator, Page };
 
 let addressCounter = 0;
 
@@ -134,6 +135,21 @@ export async function drawStroke(page: Page, points: readonly [number, number][]
   await page.mouse.down();
   for (const [x, y] of rest) await page.mouse.move(box.x + x, box.y + y);
   await page.mouse.up();
+}
+
+/** Draws a stroke through `points` (stage coordinates) with one finger, as a touch screen does. */
+export async function touchStroke(page: Page, points: readonly [number, number][]): Promise<void> {
+  const box = await page.locator("#stage").boundingBox();
+  if (box === null) throw new Error("the stage is not on screen");
+  const cdp = await page.context().newCDPSession(page);
+  const at = ([x, y]: [number, number]) => [{ x: box.x + x, y: box.y + y }];
+  const [first, ...rest] = points;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(first) });
+  for (const p of rest) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(p) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
 }
 
 /**

@@ -58,6 +58,16 @@ type OpenSheet =
       readonly bestScore: number | undefined;
     };
 
+/**
+ * A pointer on the stage starts a stroke: the focus leaves the control that kept it since the
+ * last key press, so its ring and tooltip do not linger over the drawing. The canvas cancels
+ * the pointer's default, which would otherwise have moved the focus.
+ */
+function releaseFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
 /** The chip follows the count by itself; the screen does not rebuild for it. */
 function LivePresenceChip({ onlineCount }: { onlineCount: ValueListenable<number> }) {
   return <PresenceChip count={useValue(onlineCount)} />;
@@ -116,7 +126,7 @@ export function HomeScreen({
   return (
     <div class="home">
       <div class="home-screen" inert={sheet !== null}>
-        <div id="stage" class="stage">
+        <div id="stage" class="stage" onPointerDown={releaseFocus}>
           <DrawingCanvas onStroke={(stroke) => gameController.submitStroke(stroke)} />
           <IdleHint />
           <RecognitionFeedback gameController={gameController} haptics={haptics} />
