@@ -10,6 +10,8 @@ export interface VorlinAppProps {
   readonly authController: AuthController;
   readonly gameController: AppGameController;
   readonly onlineCount: ValueListenable<number>;
+  /** Whether the count is current; the chip greys its dot while it is not. */
+  readonly presenceLive: ValueListenable<boolean>;
   readonly nudgeStore: NudgeStore;
   /** The device's vibration, where it has one. */
   readonly haptics: Haptics;
@@ -23,6 +25,7 @@ export function VorlinApp({
   authController,
   gameController,
   onlineCount,
+  presenceLive,
   nudgeStore,
   haptics,
 }: VorlinAppProps) {
@@ -32,6 +35,7 @@ export function VorlinApp({
         gameController={gameController}
         authController={authController}
         onlineCount={onlineCount}
+        presenceLive={presenceLive}
         nudgeStore={nudgeStore}
         haptics={haptics}
       />

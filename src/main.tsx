@@ -112,6 +112,7 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
         authController={app.authController}
         gameController={app.gameController}
         onlineCount={app.onlineCount}
+        presenceLive={app.presenceLive}
         nudgeStore={app.nudgeStore}
         haptics={vibrationHaptics(navigator)}
       />,

@@ -26,6 +26,7 @@ function storedState(circles: number, updatedAt: string | null = "2026-01-01T10:
 
 class FakeConnection implements PresenceConnection {
   readonly onlineCount = new ValueNotifier(0);
+  readonly isLive = new ValueNotifier(false);
   connects = 0;
   async connect(): Promise<void> {
     this.connects++;

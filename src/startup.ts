@@ -44,6 +44,8 @@ export interface StartedApp {
   readonly authController: AuthController;
   readonly gameController: AppGameController;
   readonly onlineCount: ValueListenable<number>;
+  /** Whether `onlineCount` is current: false while signed out or the connection is down. */
+  readonly presenceLive: ValueListenable<boolean>;
   readonly nudgeStore: NudgeStore;
   readonly recognizer: Recognizer;
 }
@@ -99,6 +101,7 @@ export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
     authController: auth,
     gameController: game,
     onlineCount: presence.onlineCount,
+    presenceLive: presence.isLive,
     nudgeStore,
     recognizer,
   };

@@ -109,6 +109,25 @@ describe("PresenceClient", () => {
     expect(client.onlineCount.value).toBe(1);
   });
 
+  it("is live from the presence list until a drop, again after the rejoin's list, not after disconnect", async () => {
+    const { scheduler, sockets, ws, client } = await connected();
+    const seen: boolean[] = [];
+    client.isLive.addListener(() => seen.push(client.isLive.value));
+    expect(client.isLive.value).toBe(false);
+    push(ws, "presence_state", { a: meta });
+    ws.fail();
+    scheduler.advance(60_000);
+    const next = sockets.last;
+    next.acceptHandshake();
+    reply(next);
+    reply(next);
+    expect(client.isLive.value).toBe(false);
+    push(next, "presence_state", { a: meta });
+    push(next, "phx_close", {});
+    await client.disconnect();
+    expect(seen).toEqual([true, false, true, false]);
+  });
+
   it("on disconnect sends one leave, then closes, and never reconnects", async () => {
     const { scheduler, sockets, ws, client, counts } = await connected();
     push(ws, "presence_state", { a: meta, b: meta });

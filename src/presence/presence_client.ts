@@ -18,6 +18,7 @@ export type PresenceClientOptions = ChannelSocketOptions;
  */
 export class PresenceClient implements PresenceConnection {
   readonly onlineCount = new ValueNotifier(0);
+  readonly isLive = new ValueNotifier(false);
   private readonly _tracker = new PresenceTracker();
   private _socket: ChannelSocket | undefined;
   private _channel: TopicChannel | undefined;
@@ -57,14 +58,22 @@ export class PresenceClient implements PresenceConnection {
     this._socket?.close();
     this._tracker.clear();
     this.onlineCount.value = 0;
+    this.isLive.value = false;
   }
 
   private _onMessage(message: ChannelMessage): void {
+    // The channel reports a dropped connection (or the server's error) as "phx_error" and its
+    // end as "phx_close"; the count stays, but is no longer live.
+    if (message.event === "phx_error" || message.event === "phx_close") {
+      this.isLive.value = false;
+      return;
+    }
     const payload = message.payload;
     if (!isJsonObject(payload)) return;
     switch (message.event) {
       case "presence_state":
         this._tracker.applyState(payload);
+        this.isLive.value = true;
         break;
       case "presence_diff":
         try {

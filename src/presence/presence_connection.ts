@@ -6,4 +6,10 @@ export interface PresenceConnection {
   disconnect(): Promise<void>;
   /** Players online; 0 until the server has said otherwise. */
   readonly onlineCount: ValueNotifier<number>;
+  /**
+   * True while the count is current: from the server's presence list on a joined channel
+   * until the connection drops, the channel closes or `disconnect()`. While false the count
+   * is the last one heard, possibly stale.
+   */
+  readonly isLive: ValueNotifier<boolean>;
 }

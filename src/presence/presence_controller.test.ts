@@ -29,6 +29,7 @@ class FakeAuth extends ChangeNotifier implements PresenceAuth {
 
 class FakeConnection implements PresenceConnection {
   readonly onlineCount = new ValueNotifier(0);
+  readonly isLive = new ValueNotifier(false);
   connects = 0;
   disconnects = 0;
   finishDisconnect: () => void = () => {};
@@ -114,6 +115,19 @@ describe("PresenceController", () => {
     made[0].onlineCount.value = 7;
     expect(controller.onlineCount.value).toBe(7);
     expect(counts).toEqual([5, 7]);
+  });
+
+  it("mirrors whether the client's count is live and is not live once signed out", () => {
+    const { auth, made, controller } = setup();
+    auth.set(Authenticated.withoutUser, "tok");
+    const seen: boolean[] = [];
+    controller.isLive.addListener(() => seen.push(controller.isLive.value));
+    made[0].isLive.value = true;
+    made[0].isLive.value = false;
+    made[0].isLive.value = true;
+    auth.set(Anonymous.instance, undefined);
+    made[0].isLive.value = true;
+    expect(seen).toEqual([true, false, true, false]);
   });
 
   it("drops to 0 at sign-out before the disconnect completes and no longer hears the old client", () => {

@@ -26,6 +26,8 @@ const _defaultFactory: PresenceConnectionFactory = ({ socketUrl, token }) =>
 export class PresenceController {
   /** Players online, as the current connection reports it; only the controller writes it. */
   readonly onlineCount = new ValueNotifier(0);
+  /** Whether the count is current (see `PresenceConnection.isLive`); false while signed out. */
+  readonly isLive = new ValueNotifier(false);
   private _client: PresenceConnection | undefined;
 
   constructor(
@@ -51,11 +53,15 @@ export class PresenceController {
     const client = this._factory({ socketUrl: this._socketUrl, token });
     this._client = client;
     client.onlineCount.addListener(this._mirror);
+    client.isLive.addListener(this._mirror);
     startQuietly(() => client.connect());
   }
 
   private readonly _mirror = (): void => {
-    if (this._client !== undefined) this.onlineCount.value = this._client.onlineCount.value;
+    const client = this._client;
+    if (client === undefined) return;
+    this.onlineCount.value = client.onlineCount.value;
+    this.isLive.value = client.isLive.value;
   };
 
   private _teardown(): void {
@@ -63,9 +69,11 @@ export class PresenceController {
     if (client === undefined) return;
     // The listener goes first, so that the old client resetting its own count is not heard.
     client.onlineCount.removeListener(this._mirror);
+    client.isLive.removeListener(this._mirror);
     startQuietly(() => client.disconnect());
     this._client = undefined;
     this.onlineCount.value = 0;
+    this.isLive.value = false;
   }
 }
 

@@ -21,6 +21,7 @@ function setUp({
   auth = new FakeAuth(),
   prefs = new FakePreferences(),
   online = new ValueNotifier(0),
+  live = new ValueNotifier(true),
 } = {}) {
   const nudge = new CountingNudgeStore(new PrefsNudgeStore(prefs));
   const view = render(
@@ -28,12 +29,13 @@ function setUp({
       gameController={game}
       authController={auth}
       onlineCount={online}
+      presenceLive={live}
       nudgeStore={nudge}
       haptics={new CountingHaptics()}
     />,
   );
   const canvas = view.container.querySelector("#stage canvas") as HTMLCanvasElement;
-  return { game, auth, prefs, online, nudge, view, canvas };
+  return { game, auth, prefs, online, live, nudge, view, canvas };
 }
 
 const recognized = new RecognitionResult(true, 0.8);

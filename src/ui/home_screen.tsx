@@ -44,6 +44,8 @@ export interface HomeScreenProps {
   gameController: HomeGame;
   authController: HomeAuth;
   onlineCount: ValueListenable<number>;
+  /** Whether `onlineCount` is current (the presence connection is up). */
+  presenceLive: ValueListenable<boolean>;
   nudgeStore: NudgeStore;
   /** What a recognized circle feels like. */
   haptics: Haptics;
@@ -68,9 +70,15 @@ function releaseFocus(): void {
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
 
-/** The chip follows the count by itself; the screen does not rebuild for it. */
-function LivePresenceChip({ onlineCount }: { onlineCount: ValueListenable<number> }) {
-  return <PresenceChip count={useValue(onlineCount)} />;
+/** The chip follows the count and its liveness by itself; the screen does not rebuild for them. */
+function LivePresenceChip({
+  onlineCount,
+  presenceLive,
+}: {
+  onlineCount: ValueListenable<number>;
+  presenceLive: ValueListenable<boolean>;
+}) {
+  return <PresenceChip count={useValue(onlineCount)} live={useValue(presenceLive)} />;
 }
 
 /**
@@ -83,6 +91,7 @@ export function HomeScreen({
   gameController,
   authController,
   onlineCount,
+  presenceLive,
   nudgeStore,
   haptics,
 }: HomeScreenProps) {
@@ -136,7 +145,7 @@ export function HomeScreen({
             <TargetPrompt target="Kreis" />
           </div>
           <div class="home-controls">
-            {signedIn && <LivePresenceChip onlineCount={onlineCount} />}
+            {signedIn && <LivePresenceChip onlineCount={onlineCount} presenceLive={presenceLive} />}
             <div class="home-buttons">
               <div class="home-controls-gap" />
               {signedIn ? (

@@ -7,10 +7,20 @@ import "./status_pills.css";
 /** Duration of the switch between two counts, ms (a linear scale out and in). */
 export const kChipSwitchMs = 250;
 
-function Pill({ count, class: cls, onEnd }: { count: number; class: string; onEnd?: () => void }) {
+function Pill({
+  count,
+  live,
+  class: cls,
+  onEnd,
+}: {
+  count: number;
+  live: boolean;
+  class: string;
+  onEnd?: () => void;
+}) {
   return (
     <div class={cls} aria-hidden={onEnd !== undefined ? "true" : undefined} onAnimationEnd={onEnd}>
-      <Icon svg={circleFill} size={9} class="presence-dot" />
+      <Icon svg={circleFill} size={9} class={live ? "presence-dot" : "presence-dot stale"} />
       <span>Online: {count}</span>
     </div>
   );
@@ -23,9 +33,10 @@ interface Leaving {
 
 /**
  * How many players are online. A new count scales in while the old one scales out, stacked
- * and centred; the same count again changes nothing.
+ * and centred; the same count again changes nothing. While the count is not `live` (the
+ * connection is down and the number may be stale) the dot is drawn in the disabled colour.
  */
-export function PresenceChip({ count }: { count: number }) {
+export function PresenceChip({ count, live = true }: { count: number; live?: boolean }) {
   const state = useRef({ shown: count, nextKey: 1, enteringKey: 0, leaving: [] as Leaving[] });
   const [, setTick] = useState(0);
   const s = state.current;
@@ -56,6 +67,7 @@ export function PresenceChip({ count }: { count: number }) {
         <Pill
           key={l.key}
           count={l.count}
+          live={live}
           class="presence-pill leaving"
           onEnd={() => drop(new Set([l.key]))}
         />
@@ -63,6 +75,7 @@ export function PresenceChip({ count }: { count: number }) {
       <Pill
         key={s.enteringKey}
         count={count}
+        live={live}
         class={s.enteringKey === 0 ? "presence-pill" : "presence-pill entering"}
       />
     </div>

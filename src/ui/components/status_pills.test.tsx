@@ -68,4 +68,15 @@ describe("PresenceChip", () => {
     expect(pills(container)).toEqual(["presence-pill|Online: 4"]);
     expect(container.querySelector(".presence-pill")).toBe(pill);
   });
+
+  it("greys the dot while the count is not live, keeping the count and the pill", () => {
+    const dot = (container: Element) => container.querySelector(".presence-dot")?.className;
+    const { container, rerender } = render(<PresenceChip count={4} live />);
+    const pill = container.querySelector(".presence-pill");
+    expect(dot(container)).toBe("icon presence-dot");
+    rerender(<PresenceChip count={4} live={false} />);
+    expect(dot(container)).toBe("icon presence-dot stale");
+    expect(pills(container)).toEqual(["presence-pill|Online: 4"]);
+    expect(container.querySelector(".presence-pill")).toBe(pill);
+  });
 });
