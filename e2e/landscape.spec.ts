@@ -1,6 +1,7 @@
 import {
   accountButton,
   drawCircle,
+  drawWobblyCircle,
   expect,
   freshEmail,
   nudgeBanner,
@@ -21,9 +22,10 @@ const kShortWindows = [
 
 /**
  * What is wrong with the layout of the controls inside `scope`: a control (button, field, pill,
- * text) outside the app's area (the window, or the phone frame within it), two controls drawn
- * over each other, or a label that does not fit its control. Each control counts with the extent of its text, so a label running out of its
- * box and over a neighbour is caught as well.
+ * text, the result badge and the banners) outside the app's area (the window, or the phone
+ * frame within it), two controls drawn over each other, or a label that does not fit its
+ * control. Each control counts with the extent of its text, so a label running out of its box
+ * and over a neighbour is caught as well.
  */
 function layoutFaults(page: Page, scope: string): Promise<string[]> {
   return page.evaluate((scopeSelector) => {
@@ -31,7 +33,8 @@ function layoutFaults(page: Page, scope: string): Promise<string[]> {
     if (root === null) return [`${scopeSelector} is not on screen`];
     const selector =
       "button, input, .target-prompt, .progress-hud, .presence-pill:not(.leaving), " +
-      ".account-nudge-text, h2, .challenge-row > span, progress, .field-hint";
+      ".account-nudge, .account-nudge-text, h2, .challenge-row > span, progress, .field-hint, " +
+      ".badge, .record-line, .unlock-banner";
     type Box = { left: number; top: number; right: number; bottom: number };
     const boxOf = (r: DOMRect): Box => ({
       left: r.left,
@@ -54,7 +57,7 @@ function layoutFaults(page: Page, scope: string): Promise<string[]> {
       bottom: Math.min(window.innerHeight, frame?.bottom ?? window.innerHeight),
     };
     const faults: string[] = [];
-    const controls: { name: string; box: Box }[] = [];
+    const controls: { el: HTMLElement; name: string; box: Box }[] = [];
     for (const el of root.querySelectorAll<HTMLElement>(selector)) {
       const rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
@@ -83,10 +86,12 @@ function layoutFaults(page: Page, scope: string): Promise<string[]> {
       ) {
         faults.push(`"${name}" is not fully inside the app's area`);
       }
-      controls.push({ name, box });
+      controls.push({ el, name, box });
     }
     for (let i = 0; i < controls.length; i++) {
       for (let j = i + 1; j < controls.length; j++) {
+        // a banner and the controls on it
+        if (controls[i].el.contains(controls[j].el)) continue;
         const a = controls[i].box;
         const b = controls[j].box;
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
@@ -123,9 +128,14 @@ for (const viewport of kShortWindows) {
     expect(stage?.width).toBeGreaterThanOrEqual(280);
     expect(stage?.height).toBeGreaterThanOrEqual(280);
 
-    // A new player's first circle brings the invitation to create an account.
-    await drawCircle(page);
+    // A new player's first circle brings the invitation to create an account and the first
+    // challenge's banner; a better second one its record line under the badge.
+    await drawWobblyCircle(page);
     await expect(nudgeBanner(page)).toBeVisible();
+    await expect(page.getByText("🏆 Erster Kreis geschafft!")).toBeVisible();
+    expect(await layoutFaults(page, ".home-screen")).toEqual([]);
+    await drawCircle(page);
+    await expect(page.getByText("Neuer Rekord!")).toBeVisible();
     expect(await layoutFaults(page, ".home-screen")).toEqual([]);
     await snap(page, `short-${viewport.width}x${viewport.height}-signed-out`);
 
