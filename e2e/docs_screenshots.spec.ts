@@ -1,14 +1,20 @@
-// The pictures of docs/ for the personal best and the unlock banner. Run by hand:
+// The pictures of docs/: every main state at the window sizes the layout is checked at, the
+// personal best and the unlock banner. Run by hand:
 //   DOCS_SCREENSHOTS=1 npx playwright test e2e/docs_screenshots.spec.ts
 // (after `npm run build`); `npm test` skips it.
 import {
+  accountButton,
   drawCircle,
   drawWobblyCircle,
   expect,
+  freshEmail,
   kRecognizedBadge,
+  nudgeBanner,
+  onlineChip,
   openGame,
   type Page,
   progressPill,
+  signIn,
   test,
 } from "./fixtures";
 
@@ -71,3 +77,59 @@ test("the record line, the unlock banner and the best in the challenges sheet", 
   );
   await sheet.screenshot({ path: "docs/challenges-best.png" });
 });
+
+const kWindows = [
+  { width: 390, height: 844, phone: true },
+  { width: 844, height: 390, phone: true },
+  { width: 740, height: 360, phone: true },
+  { width: 320, height: 568, phone: true },
+  { width: 1280, height: 800, phone: false },
+];
+
+for (const size of kWindows) {
+  test(`every main state at ${size.width} × ${size.height}`, async ({ openPlayer }, testInfo) => {
+    const page = await openPlayer({
+      viewport: { width: size.width, height: size.height },
+      hasTouch: size.phone,
+      isMobile: size.phone,
+      // a still ghost circle, and sheets without their slide
+      reducedMotion: "reduce",
+    });
+    const shoot = async (state: string) => {
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.screenshot({
+        path: `docs/screenshots/${size.width}x${size.height}_${state}.png`,
+        animations: "disabled",
+      });
+    };
+    const openSheet = async (name: string) => {
+      await page.getByRole("button", { name, exact: true }).click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+    };
+    const closeSheet = async () => {
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    };
+
+    await openGame(page);
+    // One circle: the count, the last score, the first challenge done and the invitation.
+    await drawCircle(page);
+    await expect(nudgeBanner(page)).toBeVisible();
+    await expect(page.getByText(kRecognizedBadge)).toBeHidden();
+    await expect(page.locator(".unlock-banner")).toHaveCount(0);
+    await shoot("home_signed_out");
+    await openSheet("Anmelden");
+    await shoot("login_sheet");
+    await closeSheet();
+    await openSheet("Challenges");
+    await shoot("challenges_signed_out");
+    await closeSheet();
+
+    await signIn(page, "Registrieren", freshEmail(testInfo));
+    await expect(onlineChip(page)).toHaveText("Online: 1");
+    await accountButton(page).blur();
+    await shoot("home_signed_in");
+    await openSheet("Challenges");
+    await shoot("challenges_signed_in");
+  });
+}
