@@ -1,6 +1,9 @@
 // The drawing screen in headless Chromium against the built app served by the real game
 // server: component renders during a long stroke, pointer-up to painted badge for both
-// recognizers, first-load JavaScript, and Lighthouse's mobile scores.
+// recognizers, first-load JavaScript, first paint and bytes on the wire on a slow phone
+// network, the idle screen's main-thread share and frames per touch move, and Lighthouse's
+// mobile and desktop scores. UI_BENCH_ONLY (a comma list of renders, latency, load, idle,
+// lighthouse) picks sections.
 //
 // Renders are counted without touching the product: V8's precise coverage (call counts)
 // reports how often each function of the bundle ran; the component functions are found by a
@@ -14,10 +17,20 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { type ServerProcess, startServerProcess } from "../server/testing/server_process";
+import {
+  describeFirstLoads,
+  describeIdle,
+  measureFirstLoads,
+  measureIdle,
+} from "./ui_load_and_idle";
 
 const kStrokeMoves = 300;
 const kLatencyStrokes = Number(process.env.UI_BENCH_STROKES ?? 15);
+const kFirstLoads = 5;
 const kDistDir = "dist";
+const kSections = new Set(
+  (process.env.UI_BENCH_ONLY ?? "renders,latency,load,idle,lighthouse").split(","),
+);
 
 /** Components and a literal found in their body only. */
 const kComponents: [string, string][] = [
@@ -290,11 +303,22 @@ function describeBadges(samples: BadgeSample[]): string {
 
 // ---- Lighthouse -----------------------------------------------------------------------------
 
-async function lighthouse(url: string): Promise<Record<string, number | null>> {
+// Desktop at 1280×800: the preset's own screen is 1350×940.
+const kDesktopFlags = [
+  "--preset=desktop",
+  "--screenEmulation.width=1280",
+  "--screenEmulation.height=800",
+];
+
+async function lighthouse(
+  url: string,
+  extraFlags: string[] = [],
+): Promise<Record<string, number | null>> {
   const flags = ["--headless=new", ...chromeArgs()].join(" ");
   const args = [
     join("node_modules", "lighthouse", "cli", "index.js"),
     url,
+    ...extraFlags,
     `--chrome-path=${chromiumPath()}`,
     `--chrome-flags=${flags}`,
     "--only-categories=performance,accessibility,best-practices",
@@ -350,43 +374,67 @@ export default async function uiBench(): Promise<void> {
     server = await startServerProcess({ app: true });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromeArgs() });
 
-    await measureRenders(browser, server.url);
-
-    const latencies: [string, BadgeSample[]][] = [];
-    for (const [name, block] of [
-      ["native", false],
-      ["builtin", true],
-    ] as const) {
-      const page = await openGame(browser, server.url, block);
-      const active = await page.evaluate("document.documentElement.dataset.recognizer");
-      if (active !== name) console.log(`  (asked for ${name}, the app runs ${active})`);
-      latencies.push([name, await measureLatency(page)]);
-      await page.context().close();
-    }
-    console.log("pointer-up to badge painted (target: within one frame, 16.7 ms at 60 Hz):");
-    for (const [name, samples] of latencies) {
-      console.log(`  ${name.padEnd(8)} ${describeBadges(samples)}`);
-    }
-    const [native, builtin] = latencies.map(([, s]) => quantiles(s.map((x) => x.dom)).median);
-    if (native !== undefined && builtin !== undefined) {
+    if (kSections.has("load")) {
       console.log(
-        `  ratio native / builtin, pointer-up to DOM (median): ${(native / builtin).toFixed(2)}`,
+        "first load on the slow profile (150 ms RTT, 1.6 Mbps, 4× CPU slow-down), fresh cache:",
       );
+      const loads = await measureFirstLoads(browser, server.url, kFirstLoads);
+      for (const line of describeFirstLoads(loads)) {
+        console.log(`  ${line}`);
+      }
     }
+    if (kSections.has("idle")) {
+      for (const line of describeIdle(await measureIdle(browser, server.url))) console.log(line);
+    }
+    if (kSections.has("renders")) await measureRenders(browser, server.url);
+    if (kSections.has("latency")) await measureBadges(browser, server.url);
 
     await browser.close();
     browser = undefined;
-    console.log(
-      "Lighthouse 13.8.0, mobile (targets: performance ≥ 95, accessibility 100, best practices 100):",
-    );
-    try {
-      const scores = await lighthouse(server.url);
-      for (const [id, score] of Object.entries(scores)) console.log(`  ${id.padEnd(16)} ${score}`);
-    } catch (error) {
-      console.log(`  not measured: ${(error as Error).message}`);
+    if (kSections.has("lighthouse")) {
+      for (const [name, flags] of [
+        ["mobile", []],
+        ["desktop 1280×800", kDesktopFlags],
+      ] as const) {
+        console.log(
+          `Lighthouse 13.8.0, ${name} (targets: performance ≥ 95, accessibility 100, best practices 100):`,
+        );
+        try {
+          const scores = await lighthouse(server.url, [...flags]);
+          for (const [id, score] of Object.entries(scores)) {
+            console.log(`  ${id.padEnd(16)} ${score}`);
+          }
+        } catch (error) {
+          console.log(`  not measured: ${(error as Error).message}`);
+        }
+      }
     }
   } finally {
     await browser?.close();
     await server?.stop();
+  }
+}
+
+async function measureBadges(browser: Browser, url: string): Promise<void> {
+  const latencies: [string, BadgeSample[]][] = [];
+  for (const [name, block] of [
+    ["native", false],
+    ["builtin", true],
+  ] as const) {
+    const page = await openGame(browser, url, block);
+    const active = await page.evaluate("document.documentElement.dataset.recognizer");
+    if (active !== name) console.log(`  (asked for ${name}, the app runs ${active})`);
+    latencies.push([name, await measureLatency(page)]);
+    await page.context().close();
+  }
+  console.log("pointer-up to badge painted (target: within one frame, 16.7 ms at 60 Hz):");
+  for (const [name, samples] of latencies) {
+    console.log(`  ${name.padEnd(8)} ${describeBadges(samples)}`);
+  }
+  const [native, builtin] = latencies.map(([, s]) => quantiles(s.map((x) => x.dom)).median);
+  if (native !== undefined && builtin !== undefined) {
+    console.log(
+      `  ratio native / builtin, pointer-up to DOM (median): ${(native / builtin).toFixed(2)}`,
+    );
   }
 }
