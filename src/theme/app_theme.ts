@@ -1,4 +1,4 @@
-import "@fontsource-variable/roboto/wght.css";
+import "./roboto.css";
 import "./app_theme.css";
 import { kTonalSpotDark } from "./dark_scheme.generated";
 import { type ColorScheme, kSchemeRoles, type SchemeRole } from "./scheme_roles";
