@@ -19,16 +19,25 @@ import { chooseRecognizer, watchRecognizerKind } from "./recognition/native_reco
 import { StartupFailure, type StartupStage, setAsideProgress, startApp } from "./startup";
 import { kLocalStateKey } from "./sync/local_store";
 import { applyTheme } from "./theme/app_theme";
+import { PhoneFrame } from "./ui/phone_frame";
 import { OtherTabNotice, StartupError } from "./ui/startup_error";
 
 const kLockName = "vorlin.game";
 
-const kReasons: Record<StartupStage | "unexpected", string> = {
-  preferences:
-    "Der Browser lässt vorLin nichts speichern – Website-Daten sind für diese Seite gesperrt oder der Speicher ist voll.",
-  "sign-in": "Die gespeicherte Anmeldung lässt sich nicht lesen.",
-  progress: "Dein gespeicherter Fortschritt lässt sich nicht lesen.",
-  unexpected: "Beim Starten ist ein unerwarteter Fehler aufgetreten.",
+interface Explanation {
+  readonly reason: string;
+  readonly help?: string;
+}
+
+const kExplanations: Record<StartupStage | "unexpected", Explanation> = {
+  preferences: {
+    reason:
+      "Der Browser lässt vorLin nichts speichern – Website-Daten sind für diese Seite gesperrt oder der Speicher ist voll.",
+    help: "Erlaube in den Einstellungen des Browsers Cookies und Website-Daten für diese Seite oder gib Speicherplatz frei und lade dann neu. In einem privaten Fenster geht das oft nicht – öffne vorLin dann in einem normalen Fenster, oder spiel ohne Speichern: Dann ist der Fortschritt weg, sobald du die Seite schließt.",
+  },
+  "sign-in": { reason: "Die gespeicherte Anmeldung lässt sich nicht lesen." },
+  progress: { reason: "Dein gespeicherter Fortschritt lässt sich nicht lesen." },
+  unexpected: { reason: "Beim Starten ist ein unerwarteter Fehler aufgetreten." },
 };
 
 function registerServiceWorker(): void {
@@ -72,13 +81,17 @@ function showFailure(root: HTMLElement, error: unknown, options: StartOptions): 
             run: () => void start(root, { ...options, signedOut: true }),
           }
         : undefined;
+  const { reason, help } = kExplanations[stage];
   render(
-    <StartupError
-      reason={kReasons[stage]}
-      onReload={() => location.reload()}
-      onReset={onReset}
-      play={play}
-    />,
+    <PhoneFrame>
+      <StartupError
+        reason={reason}
+        help={help}
+        onReload={() => location.reload()}
+        onReset={onReset}
+        play={play}
+      />
+    </PhoneFrame>,
     root,
   );
 }
@@ -106,7 +119,6 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
     watchRecognizerKind(app.recognizer, (kind) => {
       document.documentElement.dataset.recognizer = kind;
     });
-    applyTheme(document.documentElement);
     render(
       <VorlinApp
         authController={app.authController}
@@ -126,8 +138,16 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
 async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (root === null) return;
+  applyTheme(document.documentElement);
   registerServiceWorker();
-  await holdSingleTabLock(navigator.locks, kLockName, () => render(<OtherTabNotice />, root));
+  await holdSingleTabLock(navigator.locks, kLockName, () =>
+    render(
+      <PhoneFrame>
+        <OtherTabNotice />
+      </PhoneFrame>,
+      root,
+    ),
+  );
   await start(root);
 }
 

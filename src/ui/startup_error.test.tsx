@@ -9,11 +9,17 @@ describe("StartupError", () => {
   it("shows the reason and reloads, with no reset offered for other failures", () => {
     const onReload = vi.fn();
     render(<StartupError reason="Der Speicher ist gesperrt." onReload={onReload} />);
+    expect(screen.getByRole("main", { name: "vorLin kann nicht starten" })).toBeTruthy();
     expect(screen.getByRole("heading").textContent).toBe("vorLin kann nicht starten");
-    expect(screen.getByText("Der Speicher ist gesperrt.")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("Der Speicher ist gesperrt.");
     expect(screen.queryByRole("button", { name: "Fortschritt zurücksetzen" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Neu laden" }));
     expect(onReload).toHaveBeenCalledOnce();
+  });
+
+  it("announces the reason and what to do as one alert, without the heading and buttons", () => {
+    render(<StartupError reason="Gesperrt." help="Erlaube Website-Daten." onReload={() => {}} />);
+    expect(screen.getByRole("alert").textContent).toBe("Gesperrt.Erlaube Website-Daten.");
   });
 
   it("resets only after a confirmation, and can be cancelled", async () => {

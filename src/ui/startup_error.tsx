@@ -1,8 +1,13 @@
+import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
+import "./components/sheets.css";
+import "./startup_error.css";
 
 export interface StartupErrorProps {
   /** Why the game cannot start, in plain German words. */
   reason: string;
+  /** What the player can do about it, where there is something beyond reloading. */
+  help?: string;
   onReload: () => void;
   /**
    * Present when the stored progress cannot be read: puts it aside (kept as a backup) so the
@@ -13,8 +18,34 @@ export interface StartupErrorProps {
   play?: { readonly label: string; readonly run: () => void };
 }
 
-/** Shown in place of the game when start-up fails. Styled by page.css, which loads first. */
-export function StartupError({ reason, onReload, onReset, play }: StartupErrorProps) {
+/**
+ * A screen in place of the game, in the game's theme (the caller frames it like the game):
+ * the page's one `main` landmark, named by its heading; the message is announced as an alert.
+ */
+function StartupScreen({
+  title,
+  message,
+  children,
+}: {
+  title: string;
+  message: ComponentChildren;
+  children?: ComponentChildren;
+}) {
+  return (
+    <main class="startup" aria-labelledby="startup-title">
+      <h1 id="startup-title" class="md-title-large startup-title">
+        {title}
+      </h1>
+      <div class="startup-message md-body-large" role="alert">
+        {message}
+      </div>
+      {children}
+    </main>
+  );
+}
+
+/** Shown in place of the game when start-up fails. */
+export function StartupError({ reason, help, onReload, onReset, play }: StartupErrorProps) {
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [resetFailed, setResetFailed] = useState(false);
@@ -32,56 +63,80 @@ export function StartupError({ reason, onReload, onReset, play }: StartupErrorPr
   };
 
   return (
-    <main class="startup" role="alert" aria-labelledby="startup-title">
-      <h1 id="startup-title">vorLin kann nicht starten</h1>
-      <p>{reason}</p>
+    <StartupScreen
+      title="vorLin kann nicht starten"
+      message={
+        <>
+          <p>{reason}</p>
+          {help !== undefined && <p>{help}</p>}
+        </>
+      }
+    >
       {confirming ? (
         <div class="startup-confirm">
-          <p>
+          <p class="md-body-large">
             Zurücksetzen beginnt wieder bei 0 Kreisen. Der unlesbare Stand bleibt als Sicherung im
             Browser erhalten.
           </p>
           <div class="startup-actions">
-            <button type="button" class="startup-primary" disabled={busy} onClick={reset}>
+            <button
+              type="button"
+              class="filled-button md-label-large"
+              disabled={busy}
+              onClick={reset}
+            >
               Zurücksetzen
             </button>
-            <button type="button" disabled={busy} onClick={() => setConfirming(false)}>
+            <button
+              type="button"
+              class="outlined-button md-label-large"
+              disabled={busy}
+              onClick={() => setConfirming(false)}
+            >
               Abbrechen
             </button>
           </div>
-          {resetFailed && <p class="startup-failed">Zurücksetzen fehlgeschlagen.</p>}
+          {resetFailed && (
+            <p class="startup-failed" role="alert">
+              Zurücksetzen fehlgeschlagen.
+            </p>
+          )}
         </div>
       ) : (
         <div class="startup-actions">
           {play !== undefined && (
-            <button type="button" class="startup-primary" onClick={play.run}>
+            <button type="button" class="filled-button md-label-large" onClick={play.run}>
               {play.label}
             </button>
           )}
           <button
             type="button"
-            class={play === undefined ? "startup-primary" : undefined}
+            class={`${play === undefined ? "filled-button" : "outlined-button"} md-label-large`}
             onClick={onReload}
           >
             Neu laden
           </button>
           {onReset !== undefined && (
-            <button type="button" onClick={() => setConfirming(true)}>
+            <button
+              type="button"
+              class="outlined-button md-label-large"
+              onClick={() => setConfirming(true)}
+            >
               Fortschritt zurücksetzen
             </button>
           )}
         </div>
       )}
-    </main>
+    </StartupScreen>
   );
 }
 
 /** Shown while another tab runs the game; this one starts when that tab closes. */
 export function OtherTabNotice() {
   return (
-    <main class="startup" aria-live="polite">
-      <h1>vorLin läuft schon in einem anderen Tab</h1>
-      <p>Schließe den anderen Tab – dann geht es hier weiter.</p>
-    </main>
+    <StartupScreen
+      title="vorLin läuft schon in einem anderen Tab"
+      message={<p>Schließe den anderen Tab – dann geht es hier weiter.</p>}
+    />
   );
 }
