@@ -105,13 +105,15 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
           options.keepNothing ? new MemoryStorage() : localStorage,
           kPreferencesPrefix,
         ),
-      secureStorage: () =>
-        hasWebCryptoStorage(globalThis) && !options.keepNothing && !options.signedOut
-          ? new FallbackSecureStorage(
-              new WebCryptoSecureStorage({ indexedDB, crypto }),
-              new MemorySecureStorage(),
-            )
-          : new MemorySecureStorage(),
+      secureStorage: () => {
+        if (!hasWebCryptoStorage(globalThis) || options.keepNothing || options.signedOut) {
+          return new MemorySecureStorage();
+        }
+        const sealed = new WebCryptoSecureStorage({ indexedDB, crypto });
+        // Opened while the recognizer loads, before the stored sign-in is read.
+        sealed.prepare();
+        return new FallbackSecureStorage(sealed, new MemorySecureStorage());
+      },
       apiBaseUrl: kApiBaseUrl,
       socketUrl: kSocketUrl,
       chooseRecognizer: () => chooseRecognizer(nativeLibrary),
@@ -138,6 +140,11 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
 async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (root === null) return;
+  // The one font file of the first screen, asked for now rather than at the first layout
+  // after start-up. Not preloaded by the page itself: on a slow line it would share the
+  // bandwidth with the script and hold back the first frame, which can draw in the
+  // fallback face meanwhile.
+  document.fonts.load('1em "Roboto Variable"').catch(() => {});
   applyTheme(document.documentElement);
   registerServiceWorker();
   await holdSingleTabLock(navigator.locks, kLockName, () =>

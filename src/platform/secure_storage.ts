@@ -39,6 +39,15 @@ export class WebCryptoSecureStorage implements ResettableSecureStorage {
     readonly databaseName = "vorlin-secure-storage",
   ) {}
 
+  /**
+   * Starts opening the database at once, so that the first read need not wait for it (on a
+   * first visit the browser creates it, which takes a while). A failure is left to the first
+   * call, which opens again.
+   */
+  prepare(): void {
+    this._open().catch(() => {});
+  }
+
   async read(key: string): Promise<string | undefined> {
     const db = await this._open();
     const tx = db.transaction([kKeysStore, kEntriesStore], "readonly");
