@@ -134,7 +134,8 @@ export function HomeScreen({
 
   return (
     <div class="home">
-      <div class="home-screen" inert={sheet !== null}>
+      {/* the page's main landmark; the sheets are dialogs beside it */}
+      <main class="home-screen" inert={sheet !== null}>
         <div id="stage" class="stage" onPointerDown={releaseFocus}>
           <DrawingCanvas onStroke={(stroke) => gameController.submitStroke(stroke)} />
           <IdleHint />
@@ -184,7 +185,7 @@ export function HomeScreen({
             </div>
           )}
         </div>
-      </div>
+      </main>
       {sheet?.kind === "login" && (
         <BottomSheet
           key={sheet.id}
