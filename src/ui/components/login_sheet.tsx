@@ -47,6 +47,9 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
   const [error, setError] = useState<string | undefined>(undefined);
   const busyNow = useRef(false);
   const shown = useRef(true);
+  // Which password a password manager should offer: the saved one for signing in, a new
+  // strong one once the player has chosen to register.
+  const [registering, setRegistering] = useState(false);
 
   useEffect(
     () => () => {
@@ -59,10 +62,14 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
     if (shown.current) setError(text);
   };
 
-  const _run = async (action: (email: string, password: string) => Promise<void>) => {
+  const _run = async (
+    registers: boolean,
+    action: (email: string, password: string) => Promise<void>,
+  ) => {
     // The disabled buttons already stop a second press; Enter in a field is caught here.
     if (busyNow.current) return;
     busyNow.current = true;
+    setRegistering(registers);
     setBusy(true);
     setError(undefined);
     try {
@@ -80,8 +87,8 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
     }
   };
 
-  const login = () => unawaited(_run((e, p) => authController.login(e, p)));
-  const register = () => unawaited(_run((e, p) => authController.register(e, p)));
+  const login = () => unawaited(_run(false, (e, p) => authController.login(e, p)));
+  const register = () => unawaited(_run(true, (e, p) => authController.register(e, p)));
 
   return (
     <form
@@ -123,7 +130,7 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
         id="password"
         name="password"
         type="password"
-        autocomplete="current-password"
+        autocomplete={registering ? "new-password" : "current-password"}
         enterKeyHint="go"
         aria-describedby="password-hint"
       />
