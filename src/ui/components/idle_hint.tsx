@@ -10,6 +10,27 @@ function Layer({ children }: { children: ComponentChildren }) {
   );
 }
 
+/** One half of the area showing a half ring that turns in from the other, hidden half. */
+function HalfRing({
+  side,
+  turn,
+  path,
+}: {
+  side: "left" | "right";
+  turn: "first" | "second";
+  path: string;
+}) {
+  return (
+    <div class={`ghost-half ghost-half-${side}`}>
+      <div class={`ghost-turn ghost-turn-${turn}`}>
+        <Layer>
+          <path d={path} />
+        </Layer>
+      </div>
+    </div>
+  );
+}
+
 /**
  * The drawing guide in the middle of the stage: a faint circle that draws itself clockwise
  * from twelve o'clock every 3 s, and a caption. Touches pass through it.
@@ -25,22 +46,10 @@ export function IdleHint() {
   return (
     <div class="idle-hint">
       <div class="ghost-circle">
-        <div class="ghost-half ghost-half-right">
-          <div class="ghost-turn ghost-turn-first">
-            <Layer>
-              {/* the left half, six to twelve o'clock */}
-              <path d="M80 152A72 72 0 0 1 80 8" />
-            </Layer>
-          </div>
-        </div>
-        <div class="ghost-half ghost-half-left">
-          <div class="ghost-turn ghost-turn-second">
-            <Layer>
-              {/* the right half, twelve to six o'clock */}
-              <path d="M80 8A72 72 0 0 1 80 152" />
-            </Layer>
-          </div>
-        </div>
+        {/* the left half ring, six to twelve o'clock, turns into the right half first */}
+        <HalfRing side="right" turn="first" path="M80 152A72 72 0 0 1 80 8" />
+        {/* then the right half ring, twelve to six o'clock, into the left half */}
+        <HalfRing side="left" turn="second" path="M80 8A72 72 0 0 1 80 152" />
         <div class="ghost-turn ghost-tip">
           <Layer>
             <circle cx="80" cy="8" r="2.5" />
