@@ -48,6 +48,28 @@ async function replaceRecord(factory: IDBFactory, store: string, key: string, va
 }
 
 describe("WebCryptoSecureStorage", () => {
+  it("opens ahead when prepared, and a failed early open is tried again by the first read", async () => {
+    const env = environment();
+    let refusals = 1;
+    const flaky = {
+      open(name: string, version?: number) {
+        if (refusals-- <= 0) return env.indexedDB.open(name, version);
+        // The shape a refused open has: the request errors on a later task.
+        const req = { error: new DOMException("refused", "UnknownError") } as {
+          error: DOMException;
+          onerror?: () => void;
+        };
+        setTimeout(() => req.onerror?.());
+        return req as unknown as IDBOpenDBRequest;
+      },
+    } as IDBFactory;
+    const storage = new WebCryptoSecureStorage({ indexedDB: flaky, crypto: env.crypto });
+    storage.prepare();
+    await new Promise((r) => setTimeout(r, 5));
+    await storage.write("api_token", "t");
+    expect(await storage.read("api_token")).toBe("t");
+  });
+
   it("reads back what it wrote, also from a new instance on the same database", async () => {
     const env = environment();
     const first = new WebCryptoSecureStorage(env);
