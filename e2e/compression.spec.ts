@@ -1,6 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { activeRecognizer, expect, openGame, test } from "./fixtures";
+import { activeRecognizer, cachedUrls, expect, openGame, test } from "./fixtures";
 
 interface Answer {
   status: number;
@@ -46,6 +46,10 @@ test("the browser gets the app compressed and the recognition library still comp
   for (const path of ["/", script ?? "", "/libvorlin_recognizer.wasm"]) {
     expect(["br", "gzip"], path).toContain(encodings.get(path));
   }
+  // The worker caches the files themselves, never the copies.
+  const cached = await cachedUrls(page);
+  expect(cached.some((u) => /\/assets\/index-[^/]+\.js/.test(u))).toBe(true);
+  expect(cached.filter((u) => /\.(br|gz)(\?|$)/.test(u))).toEqual([]);
 });
 
 test("each file is answered in the encoding asked for, the same bytes, and varies by it", async ({

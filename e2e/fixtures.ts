@@ -265,3 +265,15 @@ export async function signIn(
 export function onlineChip(page: Page) {
   return page.locator(':not([aria-hidden="true"]) > span', { hasText: /^Online: \d+$/ });
 }
+
+/** The URLs the service worker has cached, once it is active (its precache is then complete). */
+export async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
