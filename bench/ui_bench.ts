@@ -345,7 +345,7 @@ async function lighthouse(
   });
   const report = JSON.parse(out) as {
     categories: Record<string, { score: number | null }>;
-    audits: Record<string, { score: number | null; title: string }>;
+    audits: Record<string, { score: number | null; title: string; numericValue?: number }>;
   };
   const scores: Record<string, number | null> = {};
   for (const [id, c] of Object.entries(report.categories)) {
@@ -355,6 +355,11 @@ async function lighthouse(
     .filter(([, a]) => a.score !== null && a.score < 0.9)
     .map(([id]) => id);
   if (failing.length > 0) console.log(`  audits below 0.9: ${failing.join(", ")}`);
+  // Lighthouse's own estimate on its throttled profile (simulated, not observed).
+  const ms = (id: string) => report.audits[id]?.numericValue?.toFixed(0) ?? "?";
+  console.log(
+    `  first contentful paint ${ms("first-contentful-paint")} ms, largest contentful paint ${ms("largest-contentful-paint")} ms`,
+  );
   return scores;
 }
 
