@@ -277,3 +277,14 @@ export async function cachedUrls(page: Page): Promise<string[]> {
     return urls;
   });
 }
+
+/** Makes the page's site data blocked, as a browser does it: touching localStorage throws. */
+export async function blockSiteData(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "localStorage", {
+      get() {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+    });
+  });
+}

@@ -1,6 +1,6 @@
 import { kPreferencesPrefix } from "../src/platform/preferences";
 import { kLocalStateKey } from "../src/sync/local_store";
-import { drawCircle, expect, openGame, progressPill, test } from "./fixtures";
+import { blockSiteData, drawCircle, expect, openGame, progressPill, test } from "./fixtures";
 
 const kStoredStateKey = `${kPreferencesPrefix}${kLocalStateKey}`;
 
@@ -35,13 +35,7 @@ test("unreadable stored progress: an error screen, and a confirmed reset that ke
 test("site data blocked: the error screen offers to play without saving, and that plays", async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    Object.defineProperty(window, "localStorage", {
-      get() {
-        throw new DOMException("The operation is insecure.", "SecurityError");
-      },
-    });
-  });
+  await blockSiteData(page);
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "vorLin kann nicht starten" })).toBeVisible();
   await page.getByRole("button", { name: "Ohne Speichern spielen" }).click();

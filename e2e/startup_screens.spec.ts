@@ -1,13 +1,4 @@
-import { expect, openGame, type Page, test } from "./fixtures";
-
-// What a browser does with site data blocked for the page: touching localStorage throws.
-const kBlockSiteData = () => {
-  Object.defineProperty(window, "localStorage", {
-    get() {
-      throw new DOMException("The operation is insecure.", "SecurityError");
-    },
-  });
-};
+import { blockSiteData, expect, openGame, type Page, test } from "./fixtures";
 
 async function expectThemedAndFramed(page: Page, framed: boolean): Promise<void> {
   const heading = page.getByRole("heading", { level: 1 });
@@ -30,7 +21,7 @@ for (const { width, height, framed } of [
     snap,
   }) => {
     await page.setViewportSize({ width, height });
-    await page.addInitScript(kBlockSiteData);
+    await blockSiteData(page);
     await page.goto("/");
     const screen = page.getByRole("main", { name: "vorLin kann nicht starten" });
     await expect(screen).toBeVisible();
