@@ -10,13 +10,13 @@
 import { createConnection, createServer, type Socket } from "node:net";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 
-export const kSlowNetwork = {
+const kSlowNetwork = {
   offline: false,
   latency: 150,
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
-export const kSlowCpu = 4;
+const kSlowCpu = 4;
 
 /** Records when the home screen's stage enters the DOM, before any script of the page runs. */
 const kWatchStage = `(() => {
