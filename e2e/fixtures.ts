@@ -288,3 +288,23 @@ export async function blockSiteData(page: Page): Promise<void> {
     });
   });
 }
+
+/** An element's screenshot as RGBA pixels, row by row, decoded by the page's own canvas. */
+export async function pixelsOf(
+  page: Page,
+  png: Buffer,
+): Promise<{ width: number; height: number; data: number[] }> {
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) throw new Error("no 2d context");
+    ctx.drawImage(image, 0, 0);
+    const pixels = ctx.getImageData(0, 0, image.width, image.height).data;
+    return { width: image.width, height: image.height, data: Array.from(pixels) };
+  }, png.toString("base64"));
+}

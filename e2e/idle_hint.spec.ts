@@ -1,4 +1,4 @@
-import { expect, openGame, type Page, test } from "./fixtures";
+import { expect, openGame, type Page, pixelsOf, test } from "./fixtures";
 
 /** Pauses every animation of the ghost circle at `ms` into its 3 s sweep. */
 async function pauseSweepAt(page: Page, ms: number): Promise<void> {
@@ -15,29 +15,15 @@ async function pauseSweepAt(page: Page, ms: number): Promise<void> {
  * clockwise from twelve o'clock), read from a screenshot of the guide.
  */
 async function drawnAt(page: Page, angles: number[]): Promise<boolean[]> {
-  const png = await page.locator(".ghost-circle").screenshot();
-  return page.evaluate(
-    async ({ data, angles }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const ctx = canvas.getContext("2d");
-      if (ctx === null) throw new Error("no 2d context");
-      ctx.drawImage(image, 0, 0);
-      const scale = image.width / 160;
-      return angles.map((deg) => {
-        const a = (deg * Math.PI) / 180;
-        const x = Math.round((80 + 72 * Math.sin(a)) * scale);
-        const y = Math.round((80 - 72 * Math.cos(a)) * scale);
-        // primary at half opacity over the page is about rgb(89 123 44); the page is rgb(15 16 36)
-        return ctx.getImageData(x, y, 1, 1).data[1] > 70;
-      });
-    },
-    { data: png.toString("base64"), angles },
-  );
+  const { width, data } = await pixelsOf(page, await page.locator(".ghost-circle").screenshot());
+  const scale = width / 160;
+  return angles.map((deg) => {
+    const a = (deg * Math.PI) / 180;
+    const x = Math.round((80 + 72 * Math.sin(a)) * scale);
+    const y = Math.round((80 - 72 * Math.cos(a)) * scale);
+    // primary at half opacity over the page is about rgb(89 123 44); the page is rgb(15 16 36)
+    return data[(y * width + x) * 4 + 1] > 70;
+  });
 }
 
 test("the ghost circle sweeps clockwise from twelve o'clock with compositor-only animations", async ({
