@@ -19,6 +19,7 @@ import { registerRequestPolicy } from "./http/request_policy";
 import { hasApp, registerStaticApp } from "./http/static_app";
 import type { PresenceHub } from "./presence/presence_hub";
 import { PresenceSocketServer } from "./presence/presence_socket";
+import type { Timers } from "./presence/timers";
 import { type Settings, throttleLimits } from "./settings";
 import type { Storage } from "./storage/storage";
 import { registerSyncRoutes } from "./sync/sync_routes";
@@ -32,6 +33,8 @@ export interface ServerDependencies {
   readonly throttles?: Throttles;
   /** The password hasher; argon2id with the settings' cost and limits when absent. */
   readonly hasher?: PasswordHashing;
+  /** The presence socket's clock and timers; tests pass virtual ones. */
+  readonly timers?: Timers;
   /** Fastify's logger option; off unless given (tests stay quiet). */
   readonly logger?: FastifyServerOptions["logger"];
 }
@@ -107,7 +110,9 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     socketsPerAddress: settings.socketsPerAddress,
     idleMs: settings.socketIdleSeconds * 1000,
     maxBufferedBytes: settings.socketMaxBufferedBytes,
+    diffWindowMs: settings.presenceDiffMs,
     log: app.log,
+    timers: deps.timers,
   });
   app.server.on("upgrade", (request, socket, head) => {
     if (!refusedUpgrade(hosts, request.headers.host, socket)) {

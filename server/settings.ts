@@ -30,6 +30,8 @@ export interface Settings {
    * `presenceHeartbeatMs + presenceTtlMs`. */
   readonly presenceHeartbeatMs: number;
   readonly presenceTtlMs: number;
+  /** Presence changes are gathered this long into one diff per socket (0: sent one by one). */
+  readonly presenceDiffMs: number;
   /** Folder of the built app. */
   readonly appDir: string;
   /** Origins allowed besides the request's own host (CORS and the socket's Origin check). */
@@ -102,6 +104,7 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl: url(env, "REDIS_URL", ["redis:", "rediss:"]),
     presenceHeartbeatMs: int(env, "PRESENCE_HEARTBEAT_MS", kDefaultPresenceHeartbeatMs, 50, 60_000),
     presenceTtlMs: int(env, "PRESENCE_TTL_MS", kDefaultPresenceTtlMs, 100, 600_000),
+    presenceDiffMs: int(env, "PRESENCE_DIFF_MS", 100, 0, 5_000),
     appDir: text(env, "APP_DIR", "dist"),
     allowedOrigins: list(env, "ALLOWED_ORIGINS"),
     allowedHosts: hosts(env, "ALLOWED_HOSTS"),

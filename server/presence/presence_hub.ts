@@ -31,8 +31,12 @@ export interface PresenceHub {
   untrack(userKey: string, connectionId: string): Promise<void>;
   /** Everyone online now, one meta per user. */
   list(): Promise<PresenceMap>;
-  /** Receives every diff published from now on; returns the unsubscribe function. */
-  subscribe(listener: PresenceListener): () => void;
+  /**
+   * Receives every diff published from now on; returns the unsubscribe function. `onResync`
+   * is told when diffs may have been missed or the lobby was counted anew (a shared hub
+   * whose connection came back): a subscriber then reads `list` again.
+   */
+  subscribe(listener: PresenceListener, onResync?: () => void): () => void;
   /** Untracks this process's connections and stops; later calls fail. */
   close(): Promise<void>;
 }

@@ -1,13 +1,22 @@
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { Presence, Socket } from "phoenix";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { FakeTimers } from "../testing/fake_timers";
 import { RawSocket, type WireFrame } from "../testing/raw_socket";
 import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
 
 const kLobby = "presence:lobby";
 let server: TestServer;
+let timers: FakeTimers;
+
+/** A server on virtual time; every change goes out at once unless PRESENCE_DIFF_MS says. */
+async function start(env: Record<string, string> = {}): Promise<void> {
+  timers = new FakeTimers();
+  server = await startTestServer({ PRESENCE_DIFF_MS: "0", ...env }, undefined, timers);
+  await server.listen();
+}
 const opened: { close(): void }[] = [];
 
 async function tokenFor(email: string): Promise<{ token: string; id: number }> {
@@ -72,8 +81,7 @@ const reply = (
 ): WireFrame => [joinRef, ref, topic, "phx_reply", { status, response }];
 
 beforeEach(async () => {
-  server = await startTestServer({ SOCKETS_PER_USER: "3", SOCKET_IDLE_SECONDS: "1" });
-  await server.listen();
+  await start({ SOCKETS_PER_USER: "3", SOCKET_IDLE_SECONDS: "1" });
 });
 
 afterEach(async () => {
@@ -208,16 +216,17 @@ describe("frames", () => {
     s.send(["4", "5", kLobby, "phx_leave", {}]);
     s.send(["3", "6", "room:other", "phx_leave", {}]);
     s.send([null, "7", "phoenix", "heartbeat", {}]);
+    // Queued behind the leaves: once its answer is in, nothing else can follow them.
+    s.send([null, "8", "room:other", "ping", {}]);
     // Heartbeats are answered at once, ahead of queued channel work: compare by ref.
-    const frames = [...(await s.received(3))].sort((x, y) =>
+    const frames = [...(await s.received(4))].sort((x, y) =>
       String(x[1]).localeCompare(String(y[1])),
     );
-    await new Promise((r) => setTimeout(r, 50));
-    expect(s.frames).toHaveLength(3);
     expect(frames).toEqual([
       reply("4", "5", kLobby, "ok", {}),
       reply("3", "6", "room:other", "ok", {}),
       reply(null, "7", "phoenix", "ok", {}),
+      reply(null, "8", "room:other", "error", { reason: "unmatched topic" }),
     ]);
   });
 
@@ -265,7 +274,6 @@ describe("frames", () => {
     second.send(["1", "1", kLobby, "phx_join", {}]);
     await second.find((f) => f[3] === "presence_state");
     first.close();
-    await new Promise((r) => setTimeout(r, 100));
     second.close();
     const leaveFrame = await watcher.find(
       (f) =>
@@ -324,8 +332,7 @@ describe("frames", () => {
 
   it("drops a socket that stops reading once its unsent output passes the cap", async () => {
     await server.close();
-    server = await startTestServer({ SOCKET_MAX_BUFFERED_BYTES: "65536" });
-    await server.listen();
+    await start({ SOCKET_MAX_BUFFERED_BYTES: "65536" });
     const { token, id } = await tokenFor("langsam@example.org");
     const stalled = await raw(token);
     stalled.send(["1", "1", kLobby, "phx_join", {}]);
@@ -338,22 +345,26 @@ describe("frames", () => {
     // Other players come and go until the diffs waiting for that socket pass 64 KiB.
     for (let i = 0; i < 50_000 && !dropped; i++) {
       await server.presence.track(`p${i}`, `c${i}`);
-      if (i % 500 === 0) await new Promise((r) => setTimeout(r, 5));
+      // Lets the socket's writes reach the kernel until its buffer is full.
+      if (i % 500 === 0) await new Promise((r) => setImmediate(r));
     }
     expect(dropped).toBe(true);
   });
 
-  it("drops a silent socket and keeps one that sends heartbeats", async () => {
+  it("drops a silent socket after the idle time and keeps one that sends heartbeats", async () => {
     const { token } = await tokenFor("a@example.org");
     const silent = await raw(token);
     const talking = await raw(token);
-    const beat = setInterval(() => talking.send([null, "h", "phoenix", "heartbeat", {}]), 200);
-    try {
-      expect(await silent.closed(5000)).toBe(1000);
-      expect(talking.closeCode).toBeUndefined();
-    } finally {
-      clearInterval(beat);
-    }
+    timers.advance(600);
+    talking.send([null, "h1", "phoenix", "heartbeat", {}]);
+    await talking.find((f) => f[1] === "h1");
+    // The idle check runs every quarter of the idle time (1 s here).
+    timers.advance(700);
+    expect(await silent.closed()).toBe(1000);
+    expect(talking.closeCode).toBeUndefined();
+    // More than the idle time of virtual silence since its heartbeat: dropped as well.
+    timers.advance(700);
+    expect(await talking.closed()).toBe(1000);
   });
 });
 
@@ -398,8 +409,10 @@ describe("the upgrade", () => {
     for (let i = 0; i < 3; i++) await raw(token);
     expect(await upgradeStatus(`token=${token}&vsn=2.0.0`)).toEqual({ status: 429, body: "" });
     opened.pop()?.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(101);
+    // The server sees the close a moment later.
+    await vi.waitFor(async () => {
+      expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(101);
+    });
   });
 
   it("answers a request target that is no URL with 400", async () => {
@@ -427,8 +440,7 @@ describe("the upgrade", () => {
 
   it("caps the sockets of one address, across users", async () => {
     await server.close();
-    server = await startTestServer({ SOCKETS_PER_ADDRESS: "2" });
-    await server.listen();
+    await start({ SOCKETS_PER_ADDRESS: "2" });
     await raw((await tokenFor("a@example.org")).token);
     await raw((await tokenFor("b@example.org")).token);
     const { token } = await tokenFor("c@example.org");
@@ -437,8 +449,7 @@ describe("the upgrade", () => {
 
   it("behind a proxy, caps by the address the proxy saw", async () => {
     await server.close();
-    server = await startTestServer({ SOCKETS_PER_ADDRESS: "1", TRUST_PROXY: "true" });
-    await server.listen();
+    await start({ SOCKETS_PER_ADDRESS: "1", TRUST_PROXY: "true" });
     const { token } = await tokenFor("a@example.org");
     const query = `token=${token}&vsn=2.0.0`;
     await raw(token, { "x-forwarded-for": "198.51.100.1, 203.0.113.7" });
@@ -451,5 +462,72 @@ describe("the upgrade", () => {
     const s = await raw((await tokenFor("a@example.org")).token);
     await server.app.close();
     expect(await s.closed()).toBe(1006);
+  });
+});
+
+describe("the diff window", () => {
+  type Diff = { joins: Record<string, unknown>; leaves: Record<string, unknown> };
+  const diffsOf = (s: RawSocket, from: number) =>
+    s.frames
+      .slice(from)
+      .filter((f) => f[3] === "presence_diff")
+      .map((f) => f[4] as Diff);
+
+  /** Waits until the hub has published `count` more changes than now. */
+  function published() {
+    let count = 0;
+    server.presence.subscribe(() => count++);
+    return (n: number) => vi.waitFor(() => expect(count).toBe(n));
+  }
+
+  it("gathers a window's changes into one diff, drops a come-and-go and shares one state", async () => {
+    await server.close();
+    await start({ PRESENCE_DIFF_MS: "100" });
+    const watcher = await raw((await tokenFor("w@example.org")).token);
+    watcher.send(["1", "1", kLobby, "phx_join", {}]);
+    await vi.waitFor(() => expect(timers.pendingCount).toBe(2)); // the sweep and the window
+    timers.advance(100);
+    await watcher.find((f) => f[3] === "presence_state");
+    const from = watcher.frames.length;
+
+    const changes = published();
+    const [a, b, c] = await Promise.all(
+      ["a", "b", "c"].map(async (name) => {
+        const user = await tokenFor(`${name}@example.org`);
+        return { ...user, socket: await raw(user.token) };
+      }),
+    );
+    for (const p of [a, b, c]) p.socket.send(["1", "1", kLobby, "phx_join", {}]);
+    await changes(3);
+    c.socket.close();
+    await changes(4);
+    // Nothing goes out before the window ends.
+    expect(watcher.frames.length).toBe(from);
+    expect(a.socket.frames).toEqual([]);
+
+    timers.advance(100);
+    const [, stateA] = await a.socket.received(2);
+    const [, stateB] = await b.socket.received(2);
+    await watcher.find((f) => f[3] === "presence_diff", from);
+    expect(diffsOf(watcher, from).map((d) => [Object.keys(d.joins).sort(), d.leaves])).toEqual([
+      [[String(a.id), String(b.id)].sort(), {}],
+    ]);
+    expect(stateA[4]).toEqual(stateB[4]);
+    expect(Object.keys(stateA[4] as object)).toHaveLength(3);
+
+    // A leave and a join of one player in one window: two diffs, the leave first, since a
+    // client applies a diff's leaves after its joins.
+    const next = watcher.frames.length;
+    a.socket.close();
+    await changes(5);
+    const again = await raw(a.token);
+    again.send(["1", "1", kLobby, "phx_join", {}]);
+    await changes(6);
+    timers.advance(100);
+    await vi.waitFor(() => expect(diffsOf(watcher, next)).toHaveLength(2));
+    const [leave, join] = diffsOf(watcher, next);
+    expect([Object.keys(leave.joins), Object.keys(leave.leaves)]).toEqual([[], [String(a.id)]]);
+    expect([Object.keys(join.joins), Object.keys(join.leaves)]).toEqual([[String(a.id)], []]);
+    await again.find((f) => f[3] === "presence_state");
   });
 });

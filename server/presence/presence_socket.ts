@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { type IncomingMessage, STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { kPresenceTopic, kProtocolVersion, kSocketPath } from "#common/protocol/channel";
@@ -10,7 +11,10 @@ import {
   type Frame,
 } from "#common/protocol/channel_frame";
 import type { OriginPolicy } from "../http/origins";
+import { DiffBatches } from "./diff_batches";
 import type { PresenceDiff, PresenceHub } from "./presence_hub";
+import { broadcastFrame, pushFrameAround, textFrame } from "./presence_wire";
+import { systemTimers, type Timers } from "./timers";
 
 const kMaxPayloadBytes = 64 * 1024;
 /** Frames of one socket waiting for earlier joins or leaves; a client past this is flooding. */
@@ -31,42 +35,85 @@ export interface PresenceSocketOptions {
   readonly socketsPerAddress: number;
   readonly idleMs: number;
   readonly maxBufferedBytes: number;
+  /**
+   * Joins and leaves are gathered this long and go out as one presence_diff per socket; the
+   * joins of one window share one presence_state. 0: every change goes out at once.
+   */
+  readonly diffWindowMs: number;
   readonly log: SocketLog;
+  readonly timers?: Timers;
 }
+
+/** What the endpoint has sent since it started (for the metrics). */
+export interface PresenceSocketStats {
+  diffs: number;
+  frames: number;
+  bytes: number;
+  slowDropped: number;
+}
+
+/** Where a joined socket's diffs go: held until its presence_state is out, then straight out. */
+type Feed = { kind: "waiting" } | { kind: "held"; readonly frames: Buffer[] } | { kind: "live" };
+
+type ConnectionState =
+  | { readonly kind: "open" }
+  | { readonly kind: "joined"; readonly joinRef: string | null; feed: Feed }
+  | { readonly kind: "closing"; readonly since: number }
+  | { readonly kind: "closed" };
+
+type Joined = Extract<ConnectionState, { kind: "joined" }>;
 
 interface Connection {
   readonly id: string;
   readonly ws: WebSocket;
   readonly userKey: string;
   readonly address: string;
-  /** The current join of the lobby, or null when not joined. */
-  joinRef: string | null;
+  state: ConnectionState;
+  /** Counted in the hub (a join's track went through and no untrack since). */
   tracked: boolean;
-  /** Diff frames held back until this socket's presence_state has gone out. */
-  pending: Buffer[] | null;
   lastSeen: number;
-  closingSince: number | null;
-  closed: boolean;
   queued: number;
   chain: Promise<void>;
 }
 
+interface StateWaiter {
+  resolve(payload: Buffer): void;
+  reject(error: unknown): void;
+}
+
+const kOpen: ConnectionState = { kind: "open" };
+const kClosed: ConnectionState = { kind: "closed" };
+/** A socket we closed that does not finish the close handshake within this is cut. */
+const kCloseGraceMs = 2000;
+
 /**
  * The presence endpoint: Phoenix Channels over WebSocket (JSON serializer 2.0.0) with the
  * one topic "presence:lobby". It owns the sockets; who is online is the hub's business.
+ *
+ * A connection is open (no join), joined, closing (our close frame is out) or closed. The
+ * hub's changes are gathered per window: at its end every joined socket gets the window's
+ * diffs and every join of the window gets one shared presence_state, read after those
+ * changes (so they are not sent to it again).
  */
 export class PresenceSocketServer {
+  readonly stats: PresenceSocketStats = { diffs: 0, frames: 0, bytes: 0, slowDropped: 0 };
   private readonly _wss: WebSocketServer;
+  private readonly _timers: Timers;
   private readonly _connections = new Set<Connection>();
-  /** Joined (or joining) sockets: the receivers of presence_diff. */
+  /** Joined sockets: the receivers of presence_diff. */
   private readonly _receivers = new Set<Connection>();
   private readonly _perUser = new Map<string, number>();
   private readonly _perAddress = new Map<string, number>();
   private readonly _unsubscribe: () => void;
-  private readonly _sweep: NodeJS.Timeout;
+  private readonly _batches = new DiffBatches();
+  /** Joined sockets that get a fresh presence_state at the end of this window. */
+  private _waiting = new Map<Connection, StateWaiter>();
+  private _flushTimer: unknown;
+  private _sweepTimer: unknown;
   private _closing = false;
 
   constructor(private readonly _options: PresenceSocketOptions) {
+    this._timers = _options.timers ?? systemTimers;
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: kMaxPayloadBytes,
@@ -75,10 +122,16 @@ export class PresenceSocketServer {
       // Our client closes a socket whose handshake picks a subprotocol it did not ask for.
       handleProtocols: () => false,
     });
-    this._unsubscribe = _options.hub.subscribe((diff) => this._broadcast(diff));
-    const period = Math.max(50, Math.min(5000, Math.floor(_options.idleMs / 4)));
-    this._sweep = setInterval(() => this._dropIdle(), period);
-    this._sweep.unref();
+    this._unsubscribe = _options.hub.subscribe(
+      (diff) => this._onDiff(diff),
+      () => this._resync(),
+    );
+    this._scheduleSweep();
+  }
+
+  /** Sockets open now, and of those the ones joined. */
+  get counts(): { open: number; joined: number } {
+    return { open: this._connections.size, joined: this._receivers.size };
   }
 
   /** The HTTP server's "upgrade" listener. The URL (it carries the token) is never logged. */
@@ -134,12 +187,9 @@ export class PresenceSocketServer {
       ws,
       userKey,
       address,
-      joinRef: null,
+      state: kOpen,
       tracked: false,
-      pending: null,
-      lastSeen: Date.now(),
-      closingSince: null,
-      closed: false,
+      lastSeen: this._timers.now(),
       queued: 0,
       chain: Promise.resolve(),
     };
@@ -151,8 +201,8 @@ export class PresenceSocketServer {
   }
 
   private _onMessage(c: Connection, data: Buffer, isBinary: boolean): void {
-    if (c.closingSince !== null || c.closed) return;
-    c.lastSeen = Date.now();
+    if (c.state.kind === "closing" || c.state.kind === "closed") return;
+    c.lastSeen = this._timers.now();
     if (isBinary) {
       this._end(c, 1003, "binary frames are not supported");
       return;
@@ -184,8 +234,8 @@ export class PresenceSocketServer {
   }
 
   private async _handle(c: Connection, frame: Frame): Promise<void> {
-    if (c.closed) return;
-    const joined = frame.topic === kPresenceTopic && c.joinRef !== null;
+    if (c.state.kind === "closed") return;
+    const joined = frame.topic === kPresenceTopic && c.state.kind === "joined";
     // A leave of any topic not joined (the lobby before its join, or one that does not
     // exist) is answered ok, without a phx_close.
     if (!joined && frame.event === "phx_leave") {
@@ -193,13 +243,14 @@ export class PresenceSocketServer {
     }
     if (frame.topic !== kPresenceTopic) return this._unmatched(c, frame);
     if (frame.event === "phx_join") return this._join(c, frame);
-    if (c.joinRef === null) return this._unmatched(c, frame);
+    if (c.state.kind !== "joined") return this._unmatched(c, frame);
+    const { joinRef } = c.state;
     // Traffic of an earlier join is dropped without a reply.
-    if (frame.joinRef !== null && frame.joinRef !== c.joinRef) return;
-    if (frame.event === "phx_leave") return this._leave(c, frame);
+    if (frame.joinRef !== null && frame.joinRef !== joinRef) return;
+    if (frame.event === "phx_leave") return this._leave(c, c.state, frame);
     this._send(
       c,
-      encodeReply(c.joinRef, frame.ref, frame.topic, "error", { reason: "unknown event" }),
+      encodeReply(joinRef, frame.ref, frame.topic, "error", { reason: "unknown event" }),
     );
   }
 
@@ -212,35 +263,48 @@ export class PresenceSocketServer {
 
   private async _join(c: Connection, frame: Frame): Promise<void> {
     const joinRef = frame.joinRef ?? frame.ref;
-    if (c.joinRef !== null) {
+    if (c.state.kind === "joined") {
       // A second join on the same socket ends the first one; the socket stays tracked.
-      this._send(c, encodeFrame(c.joinRef, c.joinRef, kPresenceTopic, "phx_close", {}));
-      c.joinRef = null;
+      const old = c.state.joinRef;
+      this._setState(c, kOpen);
+      this._send(c, encodeFrame(old, old, kPresenceTopic, "phx_close", {}));
     }
-    c.pending = [];
-    this._receivers.add(c);
     if (!c.tracked) {
+      // Set before the await, so that a close meanwhile untracks after this track.
       c.tracked = true;
-      await this._options.hub.track(c.userKey, c.id);
+      try {
+        await this._options.hub.track(c.userKey, c.id);
+      } catch (error) {
+        c.tracked = false;
+        // Presence is out of reach (Redis): the client keeps its socket and rejoins later.
+        this._options.log.warn({ err: error }, "presence join failed");
+        this._send(c, encodeReply(joinRef, frame.ref, kPresenceTopic, "error", kUnavailable));
+        return;
+      }
     }
-    if (c.closed) return;
-    c.joinRef = joinRef;
+    if (c.state.kind !== "open") return;
+    const joined: Joined = { kind: "joined", joinRef, feed: { kind: "waiting" } };
+    this._setState(c, joined);
+    let state: Buffer;
+    try {
+      state = await this._nextState(c);
+    } catch (error) {
+      if (!isCurrent(c, joined)) return;
+      this._setState(c, kOpen);
+      this._options.log.warn({ err: error }, "presence join failed");
+      this._send(c, encodeReply(joinRef, frame.ref, kPresenceTopic, "error", kUnavailable));
+      await this._untrack(c);
+      return;
+    }
+    if (!isCurrent(c, joined)) return;
     this._send(c, encodeReply(joinRef, frame.ref, kPresenceTopic, "ok", {}));
-    const state = await this._options.hub.list();
-    if (c.closed || c.joinRef !== joinRef) return;
-    this._send(c, encodeFrame(joinRef, null, kPresenceTopic, "presence_state", state));
-    const held = c.pending ?? [];
-    c.pending = null;
-    for (const diff of held) this._send(c, diff);
+    this._deliverState(c, joined, state);
   }
 
-  private async _leave(c: Connection, frame: Frame): Promise<void> {
-    const joinRef = c.joinRef as string;
-    c.joinRef = null;
-    c.pending = null;
-    this._receivers.delete(c);
-    this._send(c, encodeReply(joinRef, frame.ref, kPresenceTopic, "ok", {}));
-    this._send(c, encodeFrame(joinRef, joinRef, kPresenceTopic, "phx_close", {}));
+  private async _leave(c: Connection, joined: Joined, frame: Frame): Promise<void> {
+    this._setState(c, kOpen);
+    this._send(c, encodeReply(joined.joinRef, frame.ref, kPresenceTopic, "ok", {}));
+    this._send(c, encodeFrame(joined.joinRef, joined.joinRef, kPresenceTopic, "phx_close", {}));
     await this._untrack(c);
   }
 
@@ -250,39 +314,152 @@ export class PresenceSocketServer {
     await this._options.hub.untrack(c.userKey, c.id);
   }
 
-  /** One encoding of the diff, sent to every receiver as the same bytes. */
-  private _broadcast(diff: PresenceDiff): void {
-    if (this._receivers.size === 0) return;
-    const frame = Buffer.from(encodeFrame(null, null, kPresenceTopic, "presence_diff", diff));
-    for (const c of this._receivers) {
-      if (c.pending !== null) c.pending.push(frame);
-      else this._send(c, frame);
-    }
+  /** Moves a connection between states, keeping the receivers in step. */
+  private _setState(c: Connection, state: ConnectionState): void {
+    c.state = state;
+    if (state.kind === "joined") this._receivers.add(c);
+    else this._receivers.delete(c);
   }
 
-  private _send(c: Connection, data: string | Buffer): void {
-    if (c.closed || c.closingSince !== null || c.ws.readyState !== c.ws.OPEN) return;
-    if (c.ws.bufferedAmount > this._options.maxBufferedBytes) {
-      // A reader that does not keep up would hold ever more memory of ours.
-      this._options.log.warn({ user: c.userKey }, "presence socket dropped: output backlog");
-      c.ws.terminate();
+  /** The lobby's presence as JSON, read at the end of this window for `c`. */
+  private _nextState(c: Connection): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      this._waiting.set(c, { resolve, reject });
+      this._schedule();
+    });
+  }
+
+  private _deliverState(c: Connection, joined: Joined, state: Buffer): void {
+    const held = joined.feed.kind === "held" ? joined.feed.frames : [];
+    joined.feed = { kind: "live" };
+    this._write(c, [
+      pushFrameAround(joined.joinRef, kPresenceTopic, "presence_state", state),
+      ...held,
+    ]);
+  }
+
+  /** After Redis came back or re-counted this process: every joined socket gets a fresh state. */
+  private _resync(): void {
+    for (const c of this._receivers) {
+      const joined = c.state as Joined;
+      if (joined.feed.kind !== "live" || this._waiting.has(c)) continue;
+      joined.feed = { kind: "waiting" };
+      this._waiting.set(c, {
+        resolve: (state) => {
+          if (c.state === joined) this._deliverState(c, joined, state);
+        },
+        reject: (error) => {
+          if (c.state !== joined) return;
+          // Its map may be stale and no fresh one can be read: the client rejoins.
+          this._options.log.warn({ err: error }, "presence state could not be refreshed");
+          this._setState(c, kOpen);
+          this._send(
+            c,
+            encodeFrame(joined.joinRef, joined.joinRef, kPresenceTopic, "phx_error", {
+              reason: "presence unavailable",
+            }),
+          );
+          c.chain = c.chain.then(() => this._untrack(c)).catch(() => {});
+        },
+      });
+    }
+    this._schedule();
+  }
+
+  private _onDiff(diff: PresenceDiff): void {
+    this._batches.add(diff);
+    this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._options.diffWindowMs === 0) {
+      this._flush();
       return;
     }
-    c.ws.send(data, { binary: false });
+    if (this._flushTimer !== undefined) return;
+    this._flushTimer = this._timers.setTimeout(() => {
+      this._flushTimer = undefined;
+      this._flush();
+    }, this._options.diffWindowMs);
+  }
+
+  /** The end of a window: the diffs to every joined socket, one state for the joins. */
+  private _flush(): void {
+    const waiting = this._waiting;
+    this._waiting = new Map();
+    for (const c of waiting.keys()) {
+      if (c.state.kind === "joined") c.state.feed = { kind: "held", frames: [] };
+    }
+    const diffs = this._batches.take();
+    if (diffs.length > 0) {
+      // Encoded once; the same bytes go to every socket.
+      const frames = diffs.map((d) => broadcastFrame(kPresenceTopic, "presence_diff", d));
+      this.stats.diffs += frames.length;
+      for (const c of this._receivers) {
+        // Joins of this window read the state after these changes.
+        if (waiting.has(c)) continue;
+        const feed = (c.state as Joined).feed;
+        if (feed.kind === "held") feed.frames.push(...frames);
+        else if (feed.kind === "live") this._write(c, frames);
+      }
+    }
+    if (waiting.size === 0) return;
+    this._options.hub.list().then(
+      (state) => {
+        const payload = Buffer.from(JSON.stringify(state));
+        for (const waiter of waiting.values()) waiter.resolve(payload);
+      },
+      (error: unknown) => {
+        for (const waiter of waiting.values()) waiter.reject(error);
+      },
+    );
+  }
+
+  private _send(c: Connection, text: string): void {
+    this._write(c, [textFrame(text)]);
+  }
+
+  /**
+   * Writes whole frames to the socket in one go (corked: one write call for all of them).
+   * Frames are written straight to the TCP socket: with compression off, ws's sender writes
+   * synchronously too, so the order with its close frame holds.
+   */
+  private _write(c: Connection, frames: readonly (Buffer | readonly Buffer[])[]): void {
+    if (c.state.kind === "closing" || c.state.kind === "closed") return;
+    const ws = c.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > this._options.maxBufferedBytes) {
+      // A reader that does not keep up would hold ever more memory of ours.
+      this._options.log.warn({ user: c.userKey }, "presence socket dropped: output backlog");
+      this.stats.slowDropped++;
+      ws.terminate();
+      return;
+    }
+    const socket = (ws as unknown as { _socket: Socket })._socket;
+    socket.cork();
+    for (const frame of frames) {
+      this.stats.frames++;
+      for (const part of Array.isArray(frame) ? frame : [frame]) {
+        this.stats.bytes += part.length;
+        socket.write(part);
+      }
+    }
+    socket.uncork();
   }
 
   private _end(c: Connection, code: number, reason: string): void {
-    if (c.closingSince !== null || c.closed) return;
-    c.closingSince = Date.now();
+    if (c.state.kind === "closing" || c.state.kind === "closed") return;
+    this._setState(c, { kind: "closing", since: this._timers.now() });
     c.ws.close(code, reason);
   }
 
   private _onClose(c: Connection): void {
-    if (c.closed) return;
-    c.closed = true;
-    c.pending = null;
+    if (c.state.kind === "closed") return;
+    this._setState(c, kClosed);
+    // A join waiting for the window's state ends now, so its untrack need not wait.
+    this._waiting.get(c)?.reject(new Error("socket closed"));
+    this._waiting.delete(c);
     this._connections.delete(c);
-    this._receivers.delete(c);
     bump(this._perUser, c.userKey, -1);
     bump(this._perAddress, c.address, -1);
     // After a join's track: the queued frames run first, so the untrack comes last.
@@ -291,12 +468,20 @@ export class PresenceSocketServer {
       .catch((error: unknown) => this._options.log.warn({ err: error }, "presence untrack failed"));
   }
 
+  private _scheduleSweep(): void {
+    const period = Math.max(50, Math.min(5000, Math.floor(this._options.idleMs / 4)));
+    this._sweepTimer = this._timers.setTimeout(() => {
+      this._dropIdle();
+      this._scheduleSweep();
+    }, period);
+  }
+
   private _dropIdle(): void {
-    const now = Date.now();
+    const now = this._timers.now();
     for (const c of this._connections) {
-      if (c.closingSince !== null) {
+      if (c.state.kind === "closing") {
         // Closed by us and the peer did not finish the close handshake.
-        if (now - c.closingSince > 2000) c.ws.terminate();
+        if (now - c.state.since > kCloseGraceMs) c.ws.terminate();
       } else if (now - c.lastSeen > this._options.idleMs) {
         this._end(c, 1000, "idle timeout");
       }
@@ -306,7 +491,12 @@ export class PresenceSocketServer {
   /** Ends every socket at once and waits until their presence is untracked. */
   async close(): Promise<void> {
     this._closing = true;
-    clearInterval(this._sweep);
+    this._timers.clearTimeout(this._sweepTimer);
+    this._timers.clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    const waiting = this._waiting;
+    this._waiting = new Map();
+    for (const waiter of waiting.values()) waiter.reject(new Error("server closing"));
     const chains: Promise<void>[] = [];
     for (const c of [...this._connections]) {
       c.ws.terminate();
@@ -317,6 +507,13 @@ export class PresenceSocketServer {
     this._unsubscribe();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
+}
+
+const kUnavailable = { reason: "presence unavailable" };
+
+/** Whether `state` is still the connection's state (an await may have moved it on). */
+function isCurrent(c: Connection, state: ConnectionState): boolean {
+  return c.state === state;
 }
 
 function bump(counts: Map<string, number>, key: string, by: number): void {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Clock } from "#common/foundation/instant";
 import { buildServer } from "../build_server";
 import { LocalPresenceHub } from "../presence/local_presence_hub";
+import type { Timers } from "../presence/timers";
 import { loadSettings, type Settings } from "../settings";
 import { SqliteStorage } from "../storage/sqlite_storage";
 import { SqliteWriterThread } from "../storage/sqlite_writer_thread";
@@ -29,13 +30,14 @@ let writerThread: SqliteWriterThread | undefined;
 export async function startTestServer(
   env: Record<string, string> = {},
   clock?: Clock,
+  timers?: Timers,
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlin-server-"));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, "no-app"), ...env });
   writerThread ??= SqliteWriterThread.start();
   const storage = await SqliteStorage.open(dataDir, {}, writerThread);
   const presence = new LocalPresenceHub();
-  const app = await buildServer({ storage, presence, settings, clock });
+  const app = await buildServer({ storage, presence, settings, clock, timers });
   const server: TestServer = {
     app,
     storage,
