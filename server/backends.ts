@@ -7,6 +7,10 @@ import { PostgresStorage } from "./storage/postgres_storage";
 import { SqliteStorage } from "./storage/sqlite_storage";
 import type { Storage } from "./storage/storage";
 
+export interface BackendLog {
+  warn(obj: object, msg: string): void;
+}
+
 // The one place that picks the backends from the settings. Networked backends (a shared
 // database, presence across processes) are added here beside the embedded defaults.
 
@@ -15,11 +19,12 @@ export async function openStorage(settings: Settings): Promise<Storage> {
   return SqliteStorage.open(settings.dataDir, { synchronous: settings.sqliteSynchronous });
 }
 
-export async function createPresence(settings: Settings): Promise<PresenceHub> {
+export async function createPresence(settings: Settings, log: BackendLog): Promise<PresenceHub> {
   if (settings.redisUrl !== undefined) {
     return RedisPresenceHub.open(settings.redisUrl, {
       heartbeatMs: settings.presenceHeartbeatMs,
       ttlMs: settings.presenceTtlMs,
+      onError: (error) => log.warn({ err: error }, "presence: Redis command failed"),
     });
   }
   return new LocalPresenceHub();
@@ -29,7 +34,16 @@ export async function createPresence(settings: Settings): Promise<PresenceHub> {
  * Login and registration throttles counted in Redis when it is set, so that every process
  * behind a load balancer meets one limit; undefined: each process counts in memory.
  */
-export function openSharedThrottles(settings: Settings): RedisThrottles | undefined {
+export function openSharedThrottles(
+  settings: Settings,
+  log: BackendLog,
+): RedisThrottles | undefined {
   if (settings.redisUrl === undefined) return undefined;
-  return openRedisThrottles(settings.redisUrl, throttleLimits(settings));
+  return openRedisThrottles(settings.redisUrl, throttleLimits(settings), {
+    onFallback: (error) =>
+      log.warn(
+        { err: error },
+        "Redis unreachable: login and registration attempts are counted per process",
+      ),
+  });
 }

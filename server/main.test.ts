@@ -3,15 +3,21 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { SqliteStorage } from "./storage/sqlite_storage";
-import { type ServerProcess, startServerProcess } from "./testing/server_process";
+import { redisMissing, startRedis } from "./testing/redis_harness";
+import {
+  type ServerProcess,
+  startingServerProcess,
+  startServerProcess,
+} from "./testing/server_process";
+import { freePort, skipReasonOrThrow } from "./testing/service_process";
 import { clientHeaders } from "./testing/test_server";
 
 const kPassword = "richtig-lang-genug";
 let dataDir: string;
-const running: ServerProcess[] = [];
+const running: Pick<ServerProcess, "kill" | "exited">[] = [];
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "vorlin-main-"));
@@ -250,4 +256,41 @@ describe("the server process", () => {
       await storage.close();
     }
   }, 60_000);
+});
+
+describe("start-up while a backend is not up yet", () => {
+  const redisSkip = skipReasonOrThrow(redisMissing());
+
+  it("waits for PostgreSQL, naming it and its host but never the password, and ends on SIGTERM", async () => {
+    const port = await freePort();
+    const p = startingServerProcess({
+      dataDir,
+      env: { DATABASE_URL: `postgres://vorlin:geheim-42@127.0.0.1:${port}/vorlin` },
+    });
+    running.push(p);
+    const line = new RegExp(
+      `PostgreSQL at 127\\.0\\.0\\.1:${port} not reachable yet .*retrying in 1 s`,
+    );
+    await vi.waitFor(() => expect(p.output()).toMatch(line), { timeout: 15_000, interval: 50 });
+    expect(p.output()).not.toContain("geheim-42");
+    p.kill("SIGTERM");
+    expect(await p.exited()).toBe(0);
+  });
+
+  it.skipIf(redisSkip !== undefined)("starts serving once Redis comes up", async () => {
+    const port = await freePort();
+    const p = startingServerProcess({ dataDir, env: { REDIS_URL: `redis://127.0.0.1:${port}` } });
+    running.push(p);
+    const line = new RegExp(`Redis at 127\\.0\\.0\\.1:${port} not reachable yet`);
+    await vi.waitFor(() => expect(p.output()).toMatch(line), { timeout: 15_000, interval: 50 });
+    const redis = await startRedis({ port });
+    try {
+      const url = await p.listening();
+      expect((await api(url, "GET", "/api/me")).status).toBe(401);
+      p.kill("SIGTERM");
+      expect(await p.exited()).toBe(0);
+    } finally {
+      await redis.stop();
+    }
+  });
 });

@@ -1,10 +1,15 @@
+import type { FastifyInstance } from "fastify";
+import type { RedisThrottles } from "./accounts/redis_throttle";
 import { createPresence, openSharedThrottles, openStorage } from "./backends";
 import { buildServer } from "./build_server";
 import { kLogSerializers } from "./http/request_log";
+import type { PresenceHub } from "./presence/presence_hub";
 import { loadSettings, SettingsError } from "./settings";
+import { openWithRetry } from "./start_retry";
+import type { Storage } from "./storage/storage";
 
-// The process entry: settings from the environment, the backends, the server; a clean
-// close on SIGTERM or SIGINT.
+// The process entry: settings from the environment, the backends (waiting for those that are
+// not up yet), the server; a clean close on SIGTERM or SIGINT, also while still waiting.
 
 let settings: ReturnType<typeof loadSettings>;
 try {
@@ -15,38 +20,71 @@ try {
   process.exit(2);
 }
 
-const storage = await openStorage(settings);
-const presence = await createPresence(settings);
-const throttles = openSharedThrottles(settings);
-const app = await buildServer({
-  storage,
-  presence,
-  settings,
-  throttles,
-  logger: { level: settings.logLevel, serializers: kLogSerializers },
-});
-
-await app.listen({ host: settings.host, port: settings.port });
-const address = app.server.address();
-const port = typeof address === "object" && address !== null ? address.port : settings.port;
-const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-console.log(`Vorlin läuft auf http://${host}:${port}`);
+let storage: Storage | undefined;
+let presence: PresenceHub | undefined;
+let throttles: RedisThrottles | undefined;
+let app: FastifyInstance | undefined;
+const starting = new AbortController();
+/** Until the app's logger exists, warnings go to stderr as one line each. */
+let warn = (_obj: object, msg: string) => console.error(`Vorlin: ${msg}`);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
-  app.log.info({ signal }, "shutting down");
+  starting.abort(new Error(signal));
+  app?.log.info({ signal }, "shutting down");
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   try {
-    await app.close();
-    await presence.close();
+    await app?.close();
+    await presence?.close();
     await throttles?.close();
-    await storage.close();
+    await storage?.close();
   } finally {
     process.exit(0);
   }
 }
 process.on("SIGTERM", () => void stop("SIGTERM"));
 process.on("SIGINT", () => void stop("SIGINT"));
+
+const retry = { signal: starting.signal, log: (line: string) => console.error(`Vorlin: ${line}`) };
+try {
+  const { databaseUrl, redisUrl } = settings;
+  storage =
+    databaseUrl === undefined
+      ? await openStorage(settings)
+      : await openWithRetry(
+          { service: "PostgreSQL", url: databaseUrl },
+          () => openStorage(settings),
+          retry,
+        );
+  presence =
+    redisUrl === undefined
+      ? await createPresence(settings, { warn: (o, m) => warn(o, m) })
+      : await openWithRetry(
+          { service: "Redis", url: redisUrl },
+          () => createPresence(settings, { warn: (o, m) => warn(o, m) }),
+          retry,
+        );
+  throttles = openSharedThrottles(settings, { warn: (o, m) => warn(o, m) });
+  app = await buildServer({
+    storage,
+    presence,
+    settings,
+    throttles,
+    logger: { level: settings.logLevel, serializers: kLogSerializers },
+  });
+  const log = app.log;
+  warn = (obj, msg) => log.warn(obj, msg);
+
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  // A stop during start-up ends the process itself.
+  if (stopping) await new Promise(() => {});
+  throw error;
+}
+const address = app.server.address();
+const port = typeof address === "object" && address !== null ? address.port : settings.port;
+const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+console.log(`Vorlin läuft auf http://${host}:${port}`);

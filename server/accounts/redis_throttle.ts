@@ -46,7 +46,11 @@ export class RedisThrottle implements ThrottleStore {
     private readonly _name: string,
     private readonly _limit: number,
     private readonly _windowMs: number,
-    private readonly _options: { prefix?: string; onError?: (error: Error) => void } = {},
+    private readonly _options: {
+      prefix?: string;
+      onError?: (error: Error) => void;
+      onSuccess?: () => void;
+    } = {},
   ) {
     defineHit(_redis);
     this._fallback = new Throttle(_limit, _windowMs);
@@ -60,6 +64,7 @@ export class RedisThrottle implements ThrottleStore {
         String(this._windowMs),
         String(this._limit),
       );
+      this._options.onSuccess?.();
       return Number(wait);
     } catch (error) {
       this._options.onError?.(error as Error);
@@ -120,11 +125,18 @@ export interface RedisThrottles extends Throttles {
 /**
  * The login and registration throttles on one Redis connection. Commands fail after
  * `commandTimeoutMs` (then the local fallback counts) instead of holding a login up.
+ * `onFallback` is told once when counting falls back to this process, again only after Redis
+ * has answered in between.
  */
 export function openRedisThrottles(
   url: string,
   limits: ThrottleLimits,
-  options: { prefix?: string; commandTimeoutMs?: number; onError?: (error: Error) => void } = {},
+  options: {
+    prefix?: string;
+    commandTimeoutMs?: number;
+    onError?: (error: Error) => void;
+    onFallback?: (error: Error) => void;
+  } = {},
 ): RedisThrottles {
   const redisOptions: RedisOptions = {
     commandTimeout: options.commandTimeoutMs ?? 1_000,
@@ -133,7 +145,19 @@ export function openRedisThrottles(
   const redis = new Redis(url, redisOptions);
   redis.on("error", () => {});
   const windowMs = limits.windowSeconds * 1000;
-  const shared = { prefix: options.prefix, onError: options.onError };
+  let fallingBack = false;
+  const shared = {
+    prefix: options.prefix,
+    onError(error: Error) {
+      options.onError?.(error);
+      if (fallingBack) return;
+      fallingBack = true;
+      options.onFallback?.(error);
+    },
+    onSuccess() {
+      fallingBack = false;
+    },
+  };
   return {
     perEmailAndAddress: new RedisThrottle(
       redis,

@@ -115,6 +115,8 @@ export interface RedisPresenceOptions {
   readonly newRef?: () => string;
   /** Errors of the background heartbeat (the hub keeps trying); default: ignored. */
   readonly onError?: (error: Error) => void;
+  /** A command that Redis has not answered after this fails (a join must not hang). */
+  readonly commandTimeoutMs?: number;
   /** Extra ioredis options (tests shorten retries). */
   readonly redis?: RedisOptions;
 }
@@ -130,8 +132,18 @@ export class RedisPresenceHub implements PresenceHub {
   private readonly _newRef: () => string;
   private readonly _onError: (error: Error) => void;
   private readonly _listeners = new Set<PresenceListener>();
+  private readonly _resyncListeners = new Set<() => void>();
   /** connection → user, for the connections tracked through this process. */
   private readonly _local = new Map<string, string>();
+  /**
+   * connection → user, untracks still owed: an untrack that failed, or a track that failed
+   * and may still have run (a timed-out command still reaches Redis once it answers again).
+   */
+  private readonly _owed = new Map<string, string>();
+  /** A command failed since the last good heartbeat: subscribers resync after the next. */
+  private _degraded = false;
+  /** The diff subscription was set up once; a later "ready" is a reconnection. */
+  private _subscribed = false;
   private _timer: NodeJS.Timeout | undefined;
   private _beating: Promise<void> | undefined;
   private _closed = false;
@@ -161,7 +173,10 @@ export class RedisPresenceHub implements PresenceHub {
       maxRetriesPerRequest: 2,
       ...options.redis,
     };
-    const redis = new Redis(url, redisOptions) as ScriptedRedis;
+    const redis = new Redis(url, {
+      commandTimeout: options.commandTimeoutMs ?? 2_000,
+      ...redisOptions,
+    }) as ScriptedRedis;
     const subscriber = new Redis(url, redisOptions);
     // Connection errors surface as failed calls; the clients reconnect on their own.
     redis.on("error", () => {});
@@ -177,6 +192,15 @@ export class RedisPresenceHub implements PresenceHub {
         if (channel === hub._channel) hub._deliver(message);
       });
       await subscriber.subscribe(hub._channel);
+      hub._subscribed = true;
+      // Back after a lost connection: diffs published meanwhile were missed.
+      subscriber.on("ready", () => {
+        if (!hub._subscribed || hub._closed) return;
+        subscriber.subscribe(hub._channel).then(
+          () => hub._resync(),
+          (error: Error) => hub._onError(error),
+        );
+      });
       await hub._beat();
     } catch (error) {
       redis.disconnect();
@@ -190,14 +214,15 @@ export class RedisPresenceHub implements PresenceHub {
 
   async track(userKey: string, connectionId: string): Promise<void> {
     this._checkOpen();
+    this._owed.delete(connectionId);
     this._local.set(connectionId, userKey);
     try {
       await this._track(userKey, connectionId);
     } catch (error) {
-      // Not counted (best effort); a later heartbeat must not count it either. If the script
-      // did run, the connection's untrack, this hub's close or the sweep of a dead process
-      // still removes it, since those work from what Redis holds.
+      // Not counted (best effort); a later heartbeat must not count it either. The script
+      // may still run once Redis answers, so an untrack is owed until a heartbeat pays it.
       if (this._local.get(connectionId) === userKey) this._local.delete(connectionId);
+      this._owe(userKey, connectionId);
       throw error;
     }
   }
@@ -205,14 +230,13 @@ export class RedisPresenceHub implements PresenceHub {
   async untrack(userKey: string, connectionId: string): Promise<void> {
     this._checkOpen();
     if (this._local.get(connectionId) === userKey) this._local.delete(connectionId);
-    await this._redis.vorlinUntrack(
-      this._key("meta"),
-      this._key(`user:${userKey}`),
-      userKey,
-      connectionId,
-      this._prefix,
-      this._channel,
-    );
+    try {
+      await this._untrack(userKey, connectionId);
+    } catch (error) {
+      // Otherwise the player stays online for everyone until this process ends.
+      this._owe(userKey, connectionId);
+      throw error;
+    }
   }
 
   async list(): Promise<PresenceMap> {
@@ -221,10 +245,12 @@ export class RedisPresenceHub implements PresenceHub {
     return presenceMap(Object.entries(metas));
   }
 
-  subscribe(listener: PresenceListener): () => void {
+  subscribe(listener: PresenceListener, onResync?: () => void): () => void {
     this._listeners.add(listener);
+    if (onResync !== undefined) this._resyncListeners.add(onResync);
     return () => {
       this._listeners.delete(listener);
+      if (onResync !== undefined) this._resyncListeners.delete(onResync);
     };
   }
 
@@ -242,7 +268,9 @@ export class RedisPresenceHub implements PresenceHub {
       this._onError(error as Error);
     } finally {
       this._local.clear();
+      this._owed.clear();
       this._listeners.clear();
+      this._resyncListeners.clear();
       await Promise.allSettled([this._subscriber.quit(), this._redis.quit()]);
     }
   }
@@ -256,7 +284,10 @@ export class RedisPresenceHub implements PresenceHub {
   private _tick(): void {
     if (this._beating !== undefined || this._closed) return;
     this._beating = this._beat()
-      .catch((error: Error) => this._onError(error))
+      .catch((error: Error) => {
+        this._degraded = true;
+        this._onError(error);
+      })
       .finally(() => {
         this._beating = undefined;
       });
@@ -269,7 +300,14 @@ export class RedisPresenceHub implements PresenceHub {
       String(this._ttlMs),
       this.processId,
     );
-    if (unlisted === 1 && this._local.size > 0) {
+    for (const [connectionId, userKey] of [...this._owed]) {
+      // Tracked again meanwhile: the untrack is no longer owed.
+      if (this._owed.get(connectionId) !== userKey) continue;
+      await this._untrack(userKey, connectionId);
+      if (this._owed.get(connectionId) === userKey) this._owed.delete(connectionId);
+    }
+    const recount = unlisted === 1 && this._local.size > 0;
+    if (recount) {
       // Another process took this one for dead (a stall longer than the TTL) or Redis lost
       // its data: count this process's connections again, which publishes their joins.
       for (const [connectionId, userKey] of [...this._local]) {
@@ -280,6 +318,37 @@ export class RedisPresenceHub implements PresenceHub {
     for (const process of processes) {
       if (process !== this.processId) await this._reap(process, true);
     }
+    if (recount || this._degraded) {
+      // The sockets' maps may hold ghosts or refs of before: they read the lobby anew.
+      this._degraded = false;
+      this._resync();
+    }
+  }
+
+  private _owe(userKey: string, connectionId: string): void {
+    this._owed.set(connectionId, userKey);
+    this._degraded = true;
+  }
+
+  private _resync(): void {
+    for (const listener of [...this._resyncListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._onError(error as Error);
+      }
+    }
+  }
+
+  private async _untrack(userKey: string, connectionId: string): Promise<void> {
+    await this._redis.vorlinUntrack(
+      this._key("meta"),
+      this._key(`user:${userKey}`),
+      userKey,
+      connectionId,
+      this._prefix,
+      this._channel,
+    );
   }
 
   private async _track(userKey: string, connectionId: string): Promise<void> {

@@ -31,7 +31,10 @@ export interface RedisServer {
   stop(): Promise<void>;
 }
 
-export async function startRedis(options: { timeoutMs?: number } = {}): Promise<RedisServer> {
+/** A fresh Redis; `port` reuses one (a restart of a stopped server, without its data). */
+export async function startRedis(
+  options: { timeoutMs?: number; port?: number } = {},
+): Promise<RedisServer> {
   const binary = redisServerPath();
   if (binary === undefined) throw new Error("Redis is not installed (no redis-server found)");
   const timeoutMs = options.timeoutMs ?? 30_000;
@@ -41,7 +44,7 @@ export async function startRedis(options: { timeoutMs?: number } = {}): Promise<
   let service: ServiceProcess | undefined;
   try {
     for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+      const port = options.port ?? (await freePort());
       service = ServiceProcess.spawn(
         "redis-server",
         binary,

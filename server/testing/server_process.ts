@@ -28,6 +28,10 @@ export interface ServerProcessOptions {
    * print the same start line.
    */
   readonly entry?: string;
+  /** Open files allowed to the process (set by the shell's ulimit, which then execs node). */
+  readonly fdLimit?: number;
+  /** Another checkout whose server runs (a benchmark's baseline); by default this one. */
+  readonly root?: string;
 }
 
 /** A running game server process; see `startServerProcess`. */
@@ -43,7 +47,7 @@ export class ServerProcess {
     readonly dataDir: string,
     private readonly _env: NodeJS.ProcessEnv,
     private readonly _ownsDataDir: boolean,
-    private readonly _entry: string,
+    private readonly _how: LaunchOptions,
   ) {
     this._service = service;
   }
@@ -53,19 +57,10 @@ export class ServerProcess {
     const owns = options.dataDir === undefined;
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vorlin-server-"));
     if (owns) trackDirectory(dataDir);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "warn",
-      DATA_DIR: dataDir,
-      // No built app unless asked: these processes serve the API and the socket.
-      ...(options.app === true ? {} : { APP_DIR: join(dataDir, "no-app") }),
-      ...options.env,
-    };
-    const entry = options.entry ?? "server/main.ts";
+    const env = environment(options, dataDir);
     try {
-      const { service, url, output } = await launch(entry, { ...env, PORT: env.PORT ?? "0" });
-      const server = new ServerProcess(service, url, dataDir, env, owns, entry);
+      const { service, url, output } = await launch({ ...env, PORT: env.PORT ?? "0" }, options);
+      const server = new ServerProcess(service, url, dataDir, env, owns, options);
       server._follow(service, output);
       return server;
     } catch (error) {
@@ -130,10 +125,10 @@ export class ServerProcess {
   /** Starts the server again on the same port with the same data (no-op while it runs). */
   async resume(): Promise<void> {
     if (!this._service.hasExited) return;
-    const { service, output } = await launch(this._entry, {
-      ...this._env,
-      PORT: new URL(this.url).port,
-    });
+    const { service, output } = await launch(
+      { ...this._env, PORT: new URL(this.url).port },
+      this._how,
+    );
     this._follow(service, output);
   }
 
@@ -157,23 +152,80 @@ export function startServerProcess(options?: ServerProcessOptions): Promise<Serv
   return ServerProcess.start(options);
 }
 
+/** A server process that may not listen yet (it waits for a backend that is not up). */
+export interface StartingServerProcess {
+  readonly service: ServiceProcess;
+  output(): string;
+  kill(signal: NodeJS.Signals): void;
+  exited(timeoutMs?: number): Promise<number | string>;
+  /** Waits (bounded) until it listens; its URL. */
+  listening(timeoutMs?: number): Promise<string>;
+}
+
+/** Starts a server process without waiting for it to listen; the caller owns `dataDir`. */
+export function startingServerProcess(
+  options: ServerProcessOptions & { dataDir: string },
+): StartingServerProcess {
+  const env = environment(options, options.dataDir);
+  const { service, output } = spawnRun({ ...env, PORT: env.PORT ?? "0" }, options);
+  return {
+    service,
+    output: () => output.text,
+    kill(signal) {
+      if (!service.hasExited) signalPid(service.pid, signal);
+    },
+    async exited(timeoutMs = 15_000) {
+      if (!(await service.waitForExit(timeoutMs))) throw new Error("server did not exit");
+      return service.child.exitCode ?? service.child.signalCode ?? -1;
+    },
+    listening: (timeoutMs = 30_000) => urlOf(service, output, timeoutMs),
+  };
+}
+
+function environment(options: ServerProcessOptions, dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOST: "127.0.0.1",
+    LOG_LEVEL: "warn",
+    DATA_DIR: dataDir,
+    // No built app unless asked: these processes serve the API and the socket.
+    ...(options.app === true ? {} : { APP_DIR: join(dataDir, "no-app") }),
+    ...options.env,
+  };
+}
+
 interface LaunchOutput {
   text: string;
   onMore: (chunk: string) => void;
 }
 
+type LaunchOptions = Pick<ServerProcessOptions, "entry" | "fdLimit" | "root">;
+
 /** Spawns one run and waits (bounded) for the URL it prints. */
 async function launch(
-  entry: string,
   env: NodeJS.ProcessEnv,
+  how: LaunchOptions,
 ): Promise<{ service: ServiceProcess; url: string; output: LaunchOutput }> {
-  const service = ServiceProcess.spawn(
-    "game server",
-    process.execPath,
-    ["--import", "tsx", join(kRepoRoot, entry)],
-    kRepoRoot,
-    env,
-  );
+  const { service, output } = spawnRun(env, how);
+  try {
+    return { service, url: await urlOf(service, output, 30_000), output };
+  } catch (error) {
+    await service.stop("SIGKILL", 5_000);
+    throw error;
+  }
+}
+
+function spawnRun(
+  env: NodeJS.ProcessEnv,
+  how: LaunchOptions,
+): { service: ServiceProcess; output: LaunchOutput } {
+  const root = how.root ?? kRepoRoot;
+  const node = [process.execPath, "--import", "tsx", join(root, how.entry ?? "server/main.ts")];
+  const [command, args] =
+    how.fdLimit === undefined
+      ? [node[0], node.slice(1)]
+      : ["/bin/sh", ["-c", `ulimit -n ${how.fdLimit} && exec "$0" "$@"`, ...node]];
+  const service = ServiceProcess.spawn("game server", command, args, root, env);
   // The whole log, not only the recent part the service keeps: tests search all of it.
   const output: LaunchOutput = {
     text: "",
@@ -184,22 +236,22 @@ async function launch(
   const keep = (chunk: Buffer) => output.onMore(chunk.toString());
   service.child.stdout?.on("data", keep);
   service.child.stderr?.on("data", keep);
+  return { service, output };
+}
+
+/** Waits (bounded) for the URL a run prints once it listens. */
+async function urlOf(service: ServiceProcess, output: LaunchOutput, timeoutMs: number) {
   let url = "";
-  try {
-    await waitUntil(
-      "game server",
-      async () => {
-        url = /läuft auf (http:\/\/127\.0\.0\.1:\d+)/.exec(output.text)?.[1] ?? "";
-        return url !== "";
-      },
-      30_000,
-      service,
-    );
-  } catch (error) {
-    await service.stop("SIGKILL", 5_000);
-    throw error;
-  }
-  return { service, url, output };
+  await waitUntil(
+    "game server",
+    async () => {
+      url = /läuft auf (http:\/\/127\.0\.0\.1:\d+)/.exec(output.text)?.[1] ?? "";
+      return url !== "";
+    },
+    timeoutMs,
+    service,
+  );
+  return url;
 }
 
 function removeDirectory(dir: string): void {
