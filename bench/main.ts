@@ -5,7 +5,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
+// Arguments starting with "--" are options of the benchmarks themselves.
+const only = process.argv.slice(2).filter((a) => !a.startsWith("--"));
 const files = readdirSync(here)
   .filter((f) => f.endsWith("_bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
