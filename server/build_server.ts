@@ -98,8 +98,9 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   const sockets = new PresenceSocketServer({
     hub: presence,
     authenticate: async (token) => {
-      const id = await accounts.authenticate(token);
-      return id === undefined ? undefined : { id };
+      const session = await accounts.session(token);
+      if (session === undefined) return undefined;
+      return { id: session.userId, session: session.key, endsAtMs: session.endsAtMs };
     },
     origins,
     addressOf: (request) =>
@@ -118,6 +119,12 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     if (!refusedUpgrade(hosts, request.headers.host, socket)) {
       sockets.handleUpgrade(request, socket, head);
     }
+  });
+  // A logout ends the token's sockets on every process, so its player leaves at once.
+  accounts.onLogout((key) => {
+    presence.endSession(key).catch((error: unknown) => {
+      app.log.warn({ err: error }, "logout could not reach the other processes");
+    });
   });
   app.addHook("preClose", async () => {
     await sockets.close();

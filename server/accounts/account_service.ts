@@ -16,6 +16,15 @@ export interface TokenLifetimes {
   readonly lifetimeSeconds: number;
 }
 
+/** A live token as the presence socket needs it. */
+export interface Session {
+  readonly userId: number;
+  /** The token's key among sessions (its hash; the token itself is never kept). */
+  readonly key: string;
+  /** The absolute end of the token's life, in ms since the epoch. */
+  readonly endsAtMs: number;
+}
+
 export interface SignedIn {
   readonly token: string;
   readonly user: { readonly id: number; readonly email: string };
@@ -28,6 +37,7 @@ const kTouchAfterMicros = 60n * kMicrosPerSecond;
 /** Accounts and tokens: registration, login, token checks and logout. */
 export class AccountService {
   private readonly _throttles: Throttles;
+  private readonly _logoutListeners: ((key: string) => void)[] = [];
 
   /** Throttles are counted in this process unless `shared` ones (Redis) are given. */
   constructor(
@@ -72,17 +82,36 @@ export class AccountService {
    * user's row is read only where it is shown.
    */
   async authenticate(token: string | undefined): Promise<number | undefined> {
+    return (await this.session(token))?.userId;
+  }
+
+  /** A live token's user, its key and the end of its life; undefined for any other token. */
+  async session(token: string | undefined): Promise<Session | undefined> {
     if (token === undefined || !isTokenShaped(token)) return undefined;
-    return this._storage.useToken({
-      hash: hashToken(token),
+    const hash = hashToken(token);
+    const live = await this._storage.useToken({
+      hash,
       now: this._now(),
       idleMicros: BigInt(this._lifetimes.idleSeconds) * kMicrosPerSecond,
       touchAfterMicros: kTouchAfterMicros,
     });
+    if (live === undefined) return undefined;
+    return {
+      userId: live.userId,
+      key: hash.toString("base64url"),
+      endsAtMs: Number(live.expiresAt / 1000n),
+    };
+  }
+
+  /** Tells `listener` the key of every token that logs out (its sockets end with it). */
+  onLogout(listener: (key: string) => void): void {
+    this._logoutListeners.push(listener);
   }
 
   async logout(token: string): Promise<void> {
-    await this._storage.revokeToken(hashToken(token), this._now());
+    const hash = hashToken(token);
+    await this._storage.revokeToken(hash, this._now());
+    for (const listener of this._logoutListeners) listener(hash.toString("base64url"));
   }
 
   /** `pair`: the e-mail and address signing in, which from now on pass the e-mail's limit. */

@@ -1,6 +1,7 @@
 import {
   newPresenceRef,
   type PresenceDiff,
+  type PresenceEvents,
   type PresenceHub,
   type PresenceListener,
   type PresenceMap,
@@ -16,6 +17,7 @@ interface Entry {
 export class LocalPresenceHub implements PresenceHub {
   private readonly _entries = new Map<string, Entry>();
   private readonly _listeners = new Set<PresenceListener>();
+  private readonly _events = new Set<PresenceEvents>();
   private _closed = false;
 
   constructor(private readonly _newRef: () => string = newPresenceRef) {}
@@ -46,17 +48,24 @@ export class LocalPresenceHub implements PresenceHub {
     return presenceMap([...this._entries].map(([key, entry]) => [key, entry.ref]));
   }
 
-  subscribe(listener: PresenceListener): () => void {
+  subscribe(listener: PresenceListener, events?: PresenceEvents): () => void {
     this._listeners.add(listener);
+    if (events !== undefined) this._events.add(events);
     return () => {
       this._listeners.delete(listener);
+      if (events !== undefined) this._events.delete(events);
     };
+  }
+
+  async endSession(key: string): Promise<void> {
+    for (const events of [...this._events]) events.sessionEnded?.(key);
   }
 
   async close(): Promise<void> {
     this._closed = true;
     this._entries.clear();
     this._listeners.clear();
+    this._events.clear();
   }
 
   private _publish(diff: PresenceDiff): void {

@@ -15,6 +15,11 @@ export interface PresenceDiff {
 
 export type PresenceListener = (diff: PresenceDiff) => void;
 
+export interface PresenceEvents {
+  resync?(): void;
+  sessionEnded?(key: string): void;
+}
+
 /**
  * Who is online in the lobby, counted per user across all of that user's sockets (and, for a
  * shared implementation, across server processes).
@@ -32,11 +37,14 @@ export interface PresenceHub {
   /** Everyone online now, one meta per user. */
   list(): Promise<PresenceMap>;
   /**
-   * Receives every diff published from now on; returns the unsubscribe function. `onResync`
-   * is told when diffs may have been missed or the lobby was counted anew (a shared hub
-   * whose connection came back): a subscriber then reads `list` again.
+   * Receives every diff published from now on; returns the unsubscribe function. `resync` is
+   * told when diffs may have been missed or the lobby was counted anew (a shared hub whose
+   * connection came back): a subscriber then reads `list` again. `sessionEnded` is told of
+   * every `endSession`, from any process.
    */
-  subscribe(listener: PresenceListener, onResync?: () => void): () => void;
+  subscribe(listener: PresenceListener, events?: PresenceEvents): () => void;
+  /** Tells the subscribers of every process that a token ended (logout): its sockets close. */
+  endSession(key: string): Promise<void>;
   /** Untracks this process's connections and stops; later calls fail. */
   close(): Promise<void>;
 }

@@ -120,5 +120,19 @@ export function describePresenceHub(name: string, open: () => Promise<OpenedPres
       await there.settle(2);
       expect(here.diffs).toEqual(there.diffs);
     });
+
+    it("tells the subscribers of every process, once each, that a session ended", async () => {
+      const processes = [hub, ...(opened.peer === undefined ? [] : [opened.peer])];
+      const ended = processes.map((p) => {
+        const keys: string[] = [];
+        p.subscribe(() => {}, { sessionEnded: (key) => keys.push(key) });
+        return keys;
+      });
+      await hub.endSession("k1");
+      await vi.waitFor(() => expect(ended).toEqual(processes.map(() => ["k1"])));
+      // Give a second delivery the chance to show up.
+      await new Promise((r) => setTimeout(r, 20));
+      expect(ended).toEqual(processes.map(() => ["k1"]));
+    });
   });
 }

@@ -13,7 +13,7 @@ let timers: FakeTimers;
 
 /** A server on virtual time; every change goes out at once unless PRESENCE_DIFF_MS says. */
 async function start(env: Record<string, string> = {}): Promise<void> {
-  timers = new FakeTimers();
+  timers = new FakeTimers(Date.now());
   server = await startTestServer({ PRESENCE_DIFF_MS: "0", ...env }, undefined, timers);
   await server.listen();
 }
@@ -392,6 +392,43 @@ describe("the upgrade", () => {
       "sec-websocket-protocol": "phoenix",
     });
     expect(answer).toEqual({ status: 101, body: "", protocol: undefined });
+  });
+
+  it("ends the sockets of a token at its logout, and only those", async () => {
+    const { token, id } = await tokenFor("a@example.org");
+    const login = await server.app.inject({
+      method: "POST",
+      url: "/api/login",
+      headers: clientHeaders(),
+      payload: JSON.stringify({ email: "a@example.org", password: "richtig-lang-genug" }),
+    });
+    const [ending, staying] = [await raw(token), await raw(login.json().token)];
+    ending.send(["1", "1", kLobby, "phx_join", {}]);
+    await ending.find((f) => f[3] === "presence_state");
+    await server.app.inject({
+      method: "DELETE",
+      url: "/api/logout",
+      headers: clientHeaders(token),
+    });
+    expect(await ending.closed()).toBe(1001);
+    staying.send([null, "h", "phoenix", "heartbeat", {}]);
+    await staying.find((f) => f[1] === "h");
+    expect(staying.closeCode).toBeUndefined();
+    // Its player left with the socket.
+    expect(String(id) in (await server.presence.list())).toBe(false);
+  });
+
+  it("ends a socket when its token reaches the end of its lifetime", async () => {
+    await server.close();
+    await start({ TOKEN_LIFETIME_SECONDS: "2", TOKEN_IDLE_SECONDS: "1" });
+    const s = await raw((await tokenFor("a@example.org")).token);
+    timers.advance(1000);
+    s.send([null, "h", "phoenix", "heartbeat", {}]);
+    await s.find((f) => f[1] === "h");
+    expect(s.closeCode).toBeUndefined();
+    // Checked with the idle sweep, every 5 s at the default idle time.
+    timers.advance(5000);
+    expect(await s.closed()).toBe(1001);
   });
 
   it("refuses a token after logout", async () => {

@@ -24,10 +24,18 @@ export interface SocketLog {
   warn(obj: object, msg: string): void;
 }
 
+export interface SocketUser {
+  readonly id: number;
+  /** The token's key: `endSession` of the hub with it ends the socket. */
+  readonly session: string;
+  /** When the token ends for good (ms since the epoch); the socket ends then too. */
+  readonly endsAtMs: number;
+}
+
 export interface PresenceSocketOptions {
   readonly hub: PresenceHub;
   /** The user of a live token (the token comes from the query string), or undefined. */
-  readonly authenticate: (token: string | undefined) => Promise<{ id: number } | undefined>;
+  readonly authenticate: (token: string | undefined) => Promise<SocketUser | undefined>;
   readonly origins: OriginPolicy;
   /** The client's address for the per-address cap. */
   readonly addressOf: (request: IncomingMessage) => string;
@@ -68,6 +76,8 @@ interface Connection {
   readonly ws: WebSocket;
   readonly userKey: string;
   readonly address: string;
+  readonly session: string;
+  readonly endsAtMs: number;
   state: ConnectionState;
   /** Counted in the hub (a join's track went through and no untrack since). */
   tracked: boolean;
@@ -104,6 +114,7 @@ export class PresenceSocketServer {
   private readonly _receivers = new Set<Connection>();
   private readonly _perUser = new Map<string, number>();
   private readonly _perAddress = new Map<string, number>();
+  private readonly _bySession = new Map<string, Set<Connection>>();
   private readonly _unsubscribe: () => void;
   private readonly _batches = new DiffBatches();
   /** Joined sockets that get a fresh presence_state at the end of this window. */
@@ -122,10 +133,10 @@ export class PresenceSocketServer {
       // Our client closes a socket whose handshake picks a subprotocol it did not ask for.
       handleProtocols: () => false,
     });
-    this._unsubscribe = _options.hub.subscribe(
-      (diff) => this._onDiff(diff),
-      () => this._resync(),
-    );
+    this._unsubscribe = _options.hub.subscribe((diff) => this._onDiff(diff), {
+      resync: () => this._resync(),
+      sessionEnded: (key) => this._endSession(key),
+    });
     this._scheduleSweep();
   }
 
@@ -174,19 +185,22 @@ export class PresenceSocketServer {
       }
       this._wss.handleUpgrade(request, socket, head, (ws) => {
         accepted = true;
-        this._accept(ws, userKey, address);
+        this._accept(ws, user, address);
       });
     } finally {
       if (!accepted) bump(this._perAddress, address, -1);
     }
   }
 
-  private _accept(ws: WebSocket, userKey: string, address: string): void {
+  private _accept(ws: WebSocket, user: SocketUser, address: string): void {
+    const userKey = String(user.id);
     const connection: Connection = {
       id: randomUUID(),
       ws,
       userKey,
       address,
+      session: user.session,
+      endsAtMs: user.endsAtMs,
       state: kOpen,
       tracked: false,
       lastSeen: this._timers.now(),
@@ -195,6 +209,9 @@ export class PresenceSocketServer {
     };
     this._connections.add(connection);
     bump(this._perUser, userKey, 1);
+    const sessions = this._bySession.get(user.session);
+    if (sessions === undefined) this._bySession.set(user.session, new Set([connection]));
+    else sessions.add(connection);
     ws.on("error", () => {});
     ws.on("message", (data, isBinary) => this._onMessage(connection, data as Buffer, isBinary));
     ws.on("close", () => this._onClose(connection));
@@ -460,6 +477,9 @@ export class PresenceSocketServer {
     this._waiting.get(c)?.reject(new Error("socket closed"));
     this._waiting.delete(c);
     this._connections.delete(c);
+    const sessions = this._bySession.get(c.session);
+    sessions?.delete(c);
+    if (sessions?.size === 0) this._bySession.delete(c.session);
     bump(this._perUser, c.userKey, -1);
     bump(this._perAddress, c.address, -1);
     // After a join's track: the queued frames run first, so the untrack comes last.
@@ -482,9 +502,18 @@ export class PresenceSocketServer {
       if (c.state.kind === "closing") {
         // Closed by us and the peer did not finish the close handshake.
         if (now - c.state.since > kCloseGraceMs) c.ws.terminate();
+      } else if (now >= c.endsAtMs) {
+        this._end(c, kSessionEndedCode, "session ended");
       } else if (now - c.lastSeen > this._options.idleMs) {
         this._end(c, 1000, "idle timeout");
       }
+    }
+  }
+
+  /** The token logged out (here or on another process): its sockets leave at once. */
+  private _endSession(key: string): void {
+    for (const c of [...(this._bySession.get(key) ?? [])]) {
+      this._end(c, kSessionEndedCode, "session ended");
     }
   }
 
@@ -510,6 +539,8 @@ export class PresenceSocketServer {
 }
 
 const kUnavailable = { reason: "presence unavailable" };
+/** As the protocol's own server closes the sockets of a user it disconnects. */
+const kSessionEndedCode = 1001;
 
 /** Whether `state` is still the connection's state (an await may have moved it on). */
 function isCurrent(c: Connection, state: ConnectionState): boolean {

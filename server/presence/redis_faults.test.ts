@@ -25,15 +25,18 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** One server process on its own SQLite and the given Redis, with short presence timings. */
-async function serverOn(redis: RedisServer) {
+/**
+ * One server process on the given Redis with short presence timings, on its own SQLite or on
+ * the `storage` of another (two processes sharing one database).
+ */
+async function serverOn(redis: RedisServer, shared?: SqliteStorage) {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlin-faults-"));
   const settings = loadSettings({
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, "no-app"),
     PRESENCE_DIFF_MS: "20",
   });
-  const storage = await SqliteStorage.open(dataDir);
+  const storage = shared ?? (await SqliteStorage.open(dataDir));
   const presence = await RedisPresenceHub.open(redis.url, {
     heartbeatMs: 100,
     ttlMs: 1_000,
@@ -53,7 +56,7 @@ async function serverOn(redis: RedisServer) {
     await app.close();
     await presence.close();
     await throttles.close();
-    await storage.close();
+    if (shared === undefined) await storage.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
   const register = async (email: string) => {
@@ -66,7 +69,7 @@ async function serverOn(redis: RedisServer) {
     expect(r.statusCode).toBe(201);
     return r.json().token as string;
   };
-  return { app, url, register, warnings };
+  return { app, url, register, warnings, storage };
 }
 
 /** The official client, joined to the lobby; `metas()` is its map: key → number of metas. */
@@ -96,6 +99,32 @@ function phoenix(url: string, token: string) {
 }
 
 const waitLong = { timeout: 15_000, interval: 20 };
+
+describe.skipIf(skip !== undefined)("presence across processes through Redis", () => {
+  it("ends a token's sockets on every process at its logout", async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const here = await serverOn(redis);
+    const there = await serverOn(redis, here.storage);
+    const token = await here.register("a@example.org");
+    const watcher = phoenix(here.url, await here.register("w@example.org"));
+    const socket = await RawSocket.open(
+      `${there.url.replace("http", "ws")}/socket/websocket?token=${token}&vsn=2.0.0`,
+    );
+    cleanups.push(() => socket.close());
+    socket.send(["1", "1", kLobby, "phx_join", {}]);
+    await vi.waitFor(() => expect(watcher.metas()).toEqual({ "1": 1, "2": 1 }), waitLong);
+
+    const logout = await here.app.inject({
+      method: "DELETE",
+      url: "/api/logout",
+      headers: clientHeaders(token),
+    });
+    expect(logout.statusCode).toBe(204);
+    expect(await socket.closed()).toBe(1001);
+    await vi.waitFor(() => expect(watcher.metas()).toEqual({ "2": 1 }), waitLong);
+  });
+});
 
 describe.skipIf(skip !== undefined)("presence through Redis trouble", () => {
   it("leaves no ghost and no double meta after a Redis restart without its data", async () => {

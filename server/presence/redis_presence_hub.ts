@@ -3,6 +3,7 @@ import { Redis, type RedisOptions } from "ioredis";
 import {
   newPresenceRef,
   type PresenceDiff,
+  type PresenceEvents,
   type PresenceHub,
   type PresenceListener,
   type PresenceMap,
@@ -132,7 +133,8 @@ export class RedisPresenceHub implements PresenceHub {
   private readonly _newRef: () => string;
   private readonly _onError: (error: Error) => void;
   private readonly _listeners = new Set<PresenceListener>();
-  private readonly _resyncListeners = new Set<() => void>();
+  private readonly _events = new Set<PresenceEvents>();
+  private readonly _endedChannel: string;
   /** connection → user, for the connections tracked through this process. */
   private readonly _local = new Map<string, string>();
   /**
@@ -155,6 +157,7 @@ export class RedisPresenceHub implements PresenceHub {
   ) {
     this._prefix = options.prefix ?? "vorlin:presence:";
     this._channel = `${this._prefix}diff`;
+    this._endedChannel = `${this._prefix}ended`;
     this._heartbeatMs = options.heartbeatMs;
     this._ttlMs = options.ttlMs;
     if (!(this._ttlMs > this._heartbeatMs && this._heartbeatMs > 0)) {
@@ -190,13 +193,14 @@ export class RedisPresenceHub implements PresenceHub {
       await Promise.all([redis.connect(), subscriber.connect()]);
       subscriber.on("message", (channel: string, message: string) => {
         if (channel === hub._channel) hub._deliver(message);
+        else if (channel === hub._endedChannel) hub._endedElsewhere(message);
       });
-      await subscriber.subscribe(hub._channel);
+      await subscriber.subscribe(hub._channel, hub._endedChannel);
       hub._subscribed = true;
       // Back after a lost connection: diffs published meanwhile were missed.
       subscriber.on("ready", () => {
         if (!hub._subscribed || hub._closed) return;
-        subscriber.subscribe(hub._channel).then(
+        subscriber.subscribe(hub._channel, hub._endedChannel).then(
           () => hub._resync(),
           (error: Error) => hub._onError(error),
         );
@@ -245,13 +249,27 @@ export class RedisPresenceHub implements PresenceHub {
     return presenceMap(Object.entries(metas));
   }
 
-  subscribe(listener: PresenceListener, onResync?: () => void): () => void {
+  subscribe(listener: PresenceListener, events?: PresenceEvents): () => void {
     this._listeners.add(listener);
-    if (onResync !== undefined) this._resyncListeners.add(onResync);
+    if (events !== undefined) this._events.add(events);
     return () => {
       this._listeners.delete(listener);
-      if (onResync !== undefined) this._resyncListeners.delete(onResync);
+      if (events !== undefined) this._events.delete(events);
     };
+  }
+
+  /** Ends the session here at once and, through Redis, on every other process. */
+  async endSession(key: string): Promise<void> {
+    this._checkOpen();
+    this._sessionEnded(key);
+    await this._redis.publish(this._endedChannel, `${this.processId} ${key}`);
+  }
+
+  private _endedElsewhere(message: string): void {
+    const cut = message.indexOf(" ");
+    // This process told its own subscribers already.
+    if (cut === -1 || message.slice(0, cut) === this.processId) return;
+    this._sessionEnded(message.slice(cut + 1));
   }
 
   /** Untracks this process's connections (publishing their leaves) and disconnects. */
@@ -270,7 +288,7 @@ export class RedisPresenceHub implements PresenceHub {
       this._local.clear();
       this._owed.clear();
       this._listeners.clear();
-      this._resyncListeners.clear();
+      this._events.clear();
       await Promise.allSettled([this._subscriber.quit(), this._redis.quit()]);
     }
   }
@@ -331,9 +349,17 @@ export class RedisPresenceHub implements PresenceHub {
   }
 
   private _resync(): void {
-    for (const listener of [...this._resyncListeners]) {
+    this._tell((events) => events.resync?.());
+  }
+
+  private _sessionEnded(key: string): void {
+    this._tell((events) => events.sessionEnded?.(key));
+  }
+
+  private _tell(call: (events: PresenceEvents) => void): void {
+    for (const events of [...this._events]) {
       try {
-        listener();
+        call(events);
       } catch (error) {
         this._onError(error as Error);
       }

@@ -1,6 +1,6 @@
 /** The clock and timers the presence socket runs on; tests pass a virtual-time fake. */
 export interface Timers {
-  /** Milliseconds on a clock that only moves forward. */
+  /** Milliseconds since the epoch (token lifetimes are wall-clock times). */
   now(): number;
   /** Calls `callback` once after at least `delayMs`; the handle goes to `clearTimeout`. */
   setTimeout(callback: () => void, delayMs: number): unknown;
@@ -9,7 +9,7 @@ export interface Timers {
 
 /** The event loop's own timers; they never hold the process open. */
 export const systemTimers: Timers = {
-  now: () => performance.now(),
+  now: () => Date.now(),
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout | undefined),
 };

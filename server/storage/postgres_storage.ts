@@ -2,6 +2,7 @@ import pg from "pg";
 import { type DataRow, liveToken, type TokenRow, toData, toUser, type UserRow } from "./rows";
 import {
   EmailTakenError,
+  type LiveToken,
   type Micros,
   type NewToken,
   type Storage,
@@ -135,7 +136,7 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async useToken(check: TokenCheck): Promise<number | undefined> {
+  async useToken(check: TokenCheck): Promise<LiveToken | undefined> {
     const hash = Buffer.from(check.hash);
     const { rows } = await this._pool.query<TokenRow>(
       "SELECT user_id, last_used_at, expires_at, revoked_at FROM tokens WHERE hash = $1",
@@ -149,7 +150,7 @@ export class PostgresStorage implements Storage {
         [check.now, hash],
       );
     }
-    return live?.userId;
+    return live === undefined ? undefined : { userId: live.userId, expiresAt: live.expiresAt };
   }
 
   async revokeToken(hash: Uint8Array, now: Micros): Promise<void> {

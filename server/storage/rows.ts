@@ -1,5 +1,5 @@
 import type { JsonObject } from "#common/foundation/json";
-import type { StoredUser, StoredUserData, TokenCheck } from "./storage";
+import type { Micros, StoredUser, StoredUserData, TokenCheck } from "./storage";
 
 // Both stores keep the same columns with integers read as bigint, so one mapping serves both.
 
@@ -48,10 +48,14 @@ export function toData(row: DataRow | undefined): StoredUserData {
 export function liveToken(
   row: TokenRow | undefined,
   check: TokenCheck,
-): { userId: number; touch: boolean } | undefined {
+): { userId: number; expiresAt: Micros; touch: boolean } | undefined {
   if (row === undefined || row.revoked_at !== null) return undefined;
   if (check.now >= row.expires_at) return undefined;
   const idle = check.now - row.last_used_at;
   if (idle > check.idleMicros) return undefined;
-  return { userId: Number(row.user_id), touch: idle > check.touchAfterMicros };
+  return {
+    userId: Number(row.user_id),
+    expiresAt: row.expires_at,
+    touch: idle > check.touchAfterMicros,
+  };
 }

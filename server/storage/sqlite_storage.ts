@@ -6,6 +6,7 @@ import { openReadConnection, type SqliteOptions } from "./sqlite_schema";
 import { type SqliteWriter, SqliteWriterThread } from "./sqlite_writer_thread";
 import {
   EmailTakenError,
+  type LiveToken,
   type Micros,
   type NewToken,
   type Storage,
@@ -101,12 +102,12 @@ export class SqliteStorage implements Storage {
     await this._writer.write({ kind: "insertToken", token });
   }
 
-  async useToken(check: TokenCheck): Promise<number | undefined> {
+  async useToken(check: TokenCheck): Promise<LiveToken | undefined> {
     const row = this._tokenByHash.get(Buffer.from(check.hash)) as TokenRow | undefined;
     const live = liveToken(row, check);
     if (live?.touch)
       await this._writer.write({ kind: "touchToken", hash: check.hash, now: check.now });
-    return live?.userId;
+    return live === undefined ? undefined : { userId: live.userId, expiresAt: live.expiresAt };
   }
 
   async revokeToken(hash: Uint8Array, now: Micros): Promise<void> {

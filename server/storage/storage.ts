@@ -44,6 +44,12 @@ export interface TokenCheck {
   readonly touchAfterMicros: Micros;
 }
 
+/** A live token: whose it is and the absolute end of its life. */
+export interface LiveToken {
+  readonly userId: number;
+  readonly expiresAt: Micros;
+}
+
 export interface UserDataPut {
   readonly settings: JsonObject;
   readonly progress: JsonObject;
@@ -63,11 +69,11 @@ export interface Storage {
 
   insertToken(token: NewToken): Promise<void>;
   /**
-   * The user id of a live token (known, not revoked, `now` before its absolute expiry and
+   * The user of a live token (known, not revoked, `now` before its absolute expiry and
    * within the idle limit of its last use), recording `now` as its last use; `undefined`
    * for any other token.
    */
-  useToken(check: TokenCheck): Promise<number | undefined>;
+  useToken(check: TokenCheck): Promise<LiveToken | undefined>;
   /** Revokes a token; a token already revoked or unknown is left as it is. */
   revokeToken(hash: Uint8Array, now: Micros): Promise<void>;
 

@@ -87,8 +87,11 @@ export function describeStorage(name: string, open: () => Promise<OpenedStorage>
         });
       });
 
-      it("finds a live token and nothing for an unknown one", async () => {
-        expect(await storage.useToken(check(hashOf(1), kT0 + kSecond))).toBe(userId);
+      it("finds a live token, with its end, and nothing for an unknown one", async () => {
+        expect(await storage.useToken(check(hashOf(1), kT0 + kSecond))).toEqual({
+          userId,
+          expiresAt: kT0 + 1000n * kSecond,
+        });
         expect(await storage.useToken(check(hashOf(2), kT0 + kSecond))).toBeUndefined();
       });
 
@@ -96,23 +99,33 @@ export function describeStorage(name: string, open: () => Promise<OpenedStorage>
         let t = kT0;
         while (t < kT0 + 990n * kSecond) {
           t += 90n * kSecond;
-          expect(await storage.useToken(check(hashOf(1), t))).toBe(userId);
+          expect((await storage.useToken(check(hashOf(1), t)))?.userId).toBe(userId);
         }
         expect(await storage.useToken(check(hashOf(1), kT0 + 1000n * kSecond))).toBeUndefined();
       });
 
       it("ends a token left idle too long, and use within the limit keeps it alive", async () => {
-        expect(await storage.useToken(check(hashOf(1), kT0 + 90n * kSecond))).toBe(userId);
-        expect(await storage.useToken(check(hashOf(1), kT0 + 180n * kSecond))).toBe(userId);
+        expect((await storage.useToken(check(hashOf(1), kT0 + 90n * kSecond)))?.userId).toBe(
+          userId,
+        );
+        expect((await storage.useToken(check(hashOf(1), kT0 + 180n * kSecond)))?.userId).toBe(
+          userId,
+        );
         expect(await storage.useToken(check(hashOf(1), kT0 + 281n * kSecond))).toBeUndefined();
       });
 
       it("records a use only once the last recorded one is older than the touch interval", async () => {
         // Uses 5 s apart never move the recorded use (touch after 10 s), so the idle limit
         // counts from the use at +95 s, not from the one at +190 s.
-        expect(await storage.useToken(check(hashOf(1), kT0 + 95n * kSecond))).toBe(userId);
-        expect(await storage.useToken(check(hashOf(1), kT0 + 100n * kSecond))).toBe(userId);
-        expect(await storage.useToken(check(hashOf(1), kT0 + 105n * kSecond))).toBe(userId);
+        expect((await storage.useToken(check(hashOf(1), kT0 + 95n * kSecond)))?.userId).toBe(
+          userId,
+        );
+        expect((await storage.useToken(check(hashOf(1), kT0 + 100n * kSecond)))?.userId).toBe(
+          userId,
+        );
+        expect((await storage.useToken(check(hashOf(1), kT0 + 105n * kSecond)))?.userId).toBe(
+          userId,
+        );
         expect(await storage.useToken(check(hashOf(1), kT0 + 196n * kSecond))).toBeUndefined();
       });
 
@@ -127,7 +140,7 @@ export function describeStorage(name: string, open: () => Promise<OpenedStorage>
         await storage.revokeToken(hashOf(1), kT0 + 2n * kSecond);
         await storage.revokeToken(hashOf(9), kT0 + 2n * kSecond);
         expect(await storage.useToken(check(hashOf(1), kT0 + 3n * kSecond))).toBeUndefined();
-        expect(await storage.useToken(check(hashOf(3), kT0 + 3n * kSecond))).toBe(userId);
+        expect((await storage.useToken(check(hashOf(3), kT0 + 3n * kSecond)))?.userId).toBe(userId);
       });
     });
 

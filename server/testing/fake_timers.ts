@@ -11,7 +11,9 @@ interface Pending {
  * the way (in due order, then scheduling order), including those the callbacks schedule.
  */
 export class FakeTimers implements Timers {
-  private _now = 0;
+  /** `start`: the virtual clock's first reading (ms since the epoch). */
+  constructor(private _now = 0) {}
+
   private _seq = 0;
   private readonly _pending = new Map<number, Pending>();
 
