@@ -9,6 +9,8 @@ import type { Storage } from "./storage/storage";
 
 export interface BackendLog {
   warn(obj: object, msg: string): void;
+  /** Counts a failed Redis call of the background work (metrics). */
+  redisError?(): void;
 }
 
 // The one place that picks the backends from the settings. Networked backends (a shared
@@ -24,7 +26,10 @@ export async function createPresence(settings: Settings, log: BackendLog): Promi
     return RedisPresenceHub.open(settings.redisUrl, {
       heartbeatMs: settings.presenceHeartbeatMs,
       ttlMs: settings.presenceTtlMs,
-      onError: (error) => log.warn({ err: error }, "presence: Redis command failed"),
+      onError: (error) => {
+        log.redisError?.();
+        log.warn({ err: error }, "presence: Redis command failed");
+      },
     });
   }
   return new LocalPresenceHub();
@@ -40,6 +45,7 @@ export function openSharedThrottles(
 ): RedisThrottles | undefined {
   if (settings.redisUrl === undefined) return undefined;
   return openRedisThrottles(settings.redisUrl, throttleLimits(settings), {
+    onError: () => log.redisError?.(),
     onFallback: (error) =>
       log.warn(
         { err: error },

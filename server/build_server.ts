@@ -5,6 +5,8 @@ import { registerAccountRoutes } from "./accounts/account_routes";
 import { AccountService } from "./accounts/account_service";
 import { PasswordHasher, type PasswordHashing } from "./accounts/password_hasher";
 import type { Throttles } from "./accounts/throttle";
+import { registerHealthRoutes } from "./health/health_routes";
+import { ServerMetrics } from "./health/server_metrics";
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -35,6 +37,8 @@ export interface ServerDependencies {
   readonly hasher?: PasswordHashing;
   /** The presence socket's clock and timers; tests pass virtual ones. */
   readonly timers?: Timers;
+  /** The process's metrics: /metrics serves them when `settings.metricsToken` is set. */
+  readonly metrics?: ServerMetrics;
   /** Fastify's logger option; off unless given (tests stay quiet). */
   readonly logger?: FastifyServerOptions["logger"];
 }
@@ -93,6 +97,22 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   registerSyncRoutes(app, { accounts, storage, clock });
   const serveApp = hasApp(settings.appDir);
   if (serveApp) await registerStaticApp(app, settings.appDir);
+  const metrics =
+    settings.metricsToken === undefined ? undefined : (deps.metrics ?? new ServerMetrics());
+  registerHealthRoutes(app, {
+    ready: async () => {
+      await storage.ping();
+      await presence.ping();
+    },
+    metrics:
+      metrics === undefined ? undefined : { metrics, token: settings.metricsToken as string },
+  });
+  if (metrics !== undefined) {
+    app.addHook("onResponse", async (request, reply) => {
+      const route = request.routeOptions.url ?? "(none)";
+      metrics.observeRequest(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
+    });
+  }
   registerNotFound(app, { serveApp });
 
   const sockets = new PresenceSocketServer({
@@ -128,6 +148,11 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   });
   app.addHook("preClose", async () => {
     await sockets.close();
+  });
+  metrics?.readFrom({
+    sockets: () => sockets.counts,
+    fanOut: () => sockets.stats,
+    hashing: hasher instanceof PasswordHasher ? () => hasher.load : undefined,
   });
 
   return app;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { RedisThrottles } from "./accounts/redis_throttle";
 import { createPresence, openSharedThrottles, openStorage } from "./backends";
 import { buildServer } from "./build_server";
+import { ServerMetrics } from "./health/server_metrics";
 import { kLogSerializers } from "./http/request_log";
 import type { PresenceHub } from "./presence/presence_hub";
 import { loadSettings, SettingsError } from "./settings";
@@ -49,9 +50,14 @@ process.on("SIGTERM", () => void stop("SIGTERM"));
 process.on("SIGINT", () => void stop("SIGINT"));
 
 const retry = { signal: starting.signal, log: (line: string) => console.error(`Vorlin: ${line}`) };
+const metrics = settings.metricsToken === undefined ? undefined : new ServerMetrics();
+const reports = {
+  warn: (o: object, m: string) => warn(o, m),
+  redisError: () => metrics?.backendError("redis"),
+};
 try {
   const { databaseUrl, redisUrl } = settings;
-  storage =
+  const opened =
     databaseUrl === undefined
       ? await openStorage(settings)
       : await openWithRetry(
@@ -59,20 +65,23 @@ try {
           () => openStorage(settings),
           retry,
         );
-  presence =
+  storage = metrics?.countFailures(opened, "database") ?? opened;
+  const hub =
     redisUrl === undefined
-      ? await createPresence(settings, { warn: (o, m) => warn(o, m) })
+      ? await createPresence(settings, reports)
       : await openWithRetry(
           { service: "Redis", url: redisUrl },
-          () => createPresence(settings, { warn: (o, m) => warn(o, m) }),
+          () => createPresence(settings, reports),
           retry,
         );
-  throttles = openSharedThrottles(settings, { warn: (o, m) => warn(o, m) });
+  presence = redisUrl === undefined ? hub : (metrics?.countFailures(hub, "redis") ?? hub);
+  throttles = openSharedThrottles(settings, reports);
   app = await buildServer({
     storage,
     presence,
     settings,
     throttles,
+    metrics,
     logger: { level: settings.logLevel, serializers: kLogSerializers },
   });
   const log = app.log;

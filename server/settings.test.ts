@@ -46,6 +46,8 @@ describe("loadSettings", () => {
     ["ALLOWED_HOSTS", "https://spiel.example.org"],
     ["ALLOWED_HOSTS", "spiel.example.org:443"],
     ["SQLITE_SYNCHRONOUS", "OFF"],
+    ["METRICS_TOKEN", "too-short"],
+    ["PRESENCE_DIFF_MS", "5001"],
     ["TOKEN_IDLE_SECONDS", "999999999"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);

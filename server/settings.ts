@@ -74,6 +74,8 @@ export interface Settings {
   readonly socketIdleSeconds: number;
   /** A socket whose unsent output grows beyond this is dropped (a reader that stalls). */
   readonly socketMaxBufferedBytes: number;
+  /** Bearer token of /metrics; without it /metrics is off. A secret: never logged. */
+  readonly metricsToken: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -134,6 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
     socketsPerAddress: int(env, "SOCKETS_PER_ADDRESS", 256, 1, 1_000_000),
     socketIdleSeconds: int(env, "SOCKET_IDLE_SECONDS", 60, 1, 3_600),
     socketMaxBufferedBytes: int(env, "SOCKET_MAX_BUFFERED_BYTES", 1_048_576, 65_536, 1 << 30),
+    metricsToken: secret(env, "METRICS_TOKEN", 16),
   };
   if (settings.tokenIdleSeconds > settings.tokenLifetimeSeconds) {
     throw new SettingsError("TOKEN_IDLE_SECONDS must not exceed TOKEN_LIFETIME_SECONDS");
@@ -161,6 +164,16 @@ function url(env: Env, name: string, schemes: readonly string[]): string | undef
   }
   if (!schemes.includes(parsed.protocol)) {
     throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return value;
+}
+
+/** A secret of at least `minLength` characters; the error never repeats it. */
+function secret(env: Env, name: string, minLength: number): string | undefined {
+  const value = raw(env, name);
+  if (value === undefined) return undefined;
+  if ([...value].length < minLength) {
+    throw new SettingsError(`${name} must have at least ${minLength} characters`);
   }
   return value;
 }

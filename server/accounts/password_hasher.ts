@@ -47,6 +47,11 @@ export class PasswordHasher implements PasswordHashing {
     private readonly _limits: HasherLimits,
   ) {}
 
+  /** Hashes running now and waiting for a slot. */
+  get load(): { running: number; waiting: number } {
+    return { running: this._running, waiting: this._waiting.length };
+  }
+
   /** Hashes, giving a PHC string with a fresh salt. */
   hash(password: string): Promise<string> {
     return this._gated(() =>

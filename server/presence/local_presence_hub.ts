@@ -43,6 +43,10 @@ export class LocalPresenceHub implements PresenceHub {
     this._publish({ joins: {}, leaves: presenceMap([[userKey, entry.ref]]) });
   }
 
+  async ping(): Promise<void> {
+    this._checkOpen();
+  }
+
   async list(): Promise<PresenceMap> {
     this._checkOpen();
     return presenceMap([...this._entries].map(([key, entry]) => [key, entry.ref]));

@@ -34,6 +34,8 @@ export interface PresenceHub {
   track(userKey: string, connectionId: string): Promise<void>;
   /** Forgets a connection; untracking one that is not tracked does nothing. */
   untrack(userKey: string, connectionId: string): Promise<void>;
+  /** Resolves when the hub can serve (its Redis answers); the readiness check. */
+  ping(): Promise<void>;
   /** Everyone online now, one meta per user. */
   list(): Promise<PresenceMap>;
   /**

@@ -140,9 +140,11 @@ export class PresenceSocketServer {
     this._scheduleSweep();
   }
 
-  /** Sockets open now, and of those the ones joined. */
-  get counts(): { open: number; joined: number } {
-    return { open: this._connections.size, joined: this._receivers.size };
+  /** Sockets open now, of those the ones joined, and the distinct players joined. */
+  get counts(): { open: number; joined: number; players: number } {
+    const players = new Set<string>();
+    for (const c of this._receivers) players.add(c.userKey);
+    return { open: this._connections.size, joined: this._receivers.size, players: players.size };
   }
 
   /** The HTTP server's "upgrade" listener. The URL (it carries the token) is never logged. */

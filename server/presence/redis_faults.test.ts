@@ -181,6 +181,7 @@ describe.skipIf(skip !== undefined)("presence through Redis trouble", () => {
     });
     expect(login.statusCode).toBe(200);
     expect(s.warnings).toEqual(["fallback"]);
+    expect((await s.app.inject("/readyz")).statusCode).toBe(503);
 
     signalPid(redis.pid, "SIGCONT");
     socket.send(["2", "2", kLobby, "phx_join", {}]);

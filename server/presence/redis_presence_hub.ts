@@ -243,6 +243,11 @@ export class RedisPresenceHub implements PresenceHub {
     }
   }
 
+  async ping(): Promise<void> {
+    this._checkOpen();
+    await this._redis.ping();
+  }
+
   async list(): Promise<PresenceMap> {
     this._checkOpen();
     const metas = await this._redis.hgetall(this._key("meta"));

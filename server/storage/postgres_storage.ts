@@ -181,6 +181,10 @@ export class PostgresStorage implements Storage {
     return toData(await this.dataOf(userId));
   }
 
+  async ping(): Promise<void> {
+    await this._pool.query("SELECT 1");
+  }
+
   async close(): Promise<void> {
     if (!this._pool.ended && !this._pool.ending) await this._pool.end();
   }

@@ -122,6 +122,10 @@ export class SqliteStorage implements Storage {
     return toData(await this._writer.write({ kind: "putUserData", userId, put }));
   }
 
+  async ping(): Promise<void> {
+    this._db.prepare("SELECT 1").get();
+  }
+
   async close(): Promise<void> {
     // The writer closes last: the last connection folds the WAL back into the database.
     if (this._reader.open) this._reader.close();

@@ -67,6 +67,9 @@ export interface Storage {
   findUserByEmail(email: string): Promise<StoredUser | undefined>;
   findUserById(id: number): Promise<StoredUser | undefined>;
 
+  /** Resolves when the database answers (the readiness check). */
+  ping(): Promise<void>;
+
   insertToken(token: NewToken): Promise<void>;
   /**
    * The user of a live token (known, not revoked, `now` before its absolute expiry and
