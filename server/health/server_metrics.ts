@@ -39,70 +39,62 @@ export class ServerMetrics {
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
     });
+    const gauges: [string, string, (s: MetricSources) => number | undefined][] = [
+      ["vorlin_presence_sockets_open", "Presence sockets open", (s) => s.sockets?.().open],
+      [
+        "vorlin_presence_sockets_joined",
+        "Presence sockets joined to the lobby",
+        (s) => s.sockets?.().joined,
+      ],
+      [
+        "vorlin_presence_players_joined",
+        "Distinct players joined on this process",
+        (s) => s.sockets?.().players,
+      ],
+      ["vorlin_password_hashes_running", "Password hashes running", (s) => s.hashing?.().running],
+      [
+        "vorlin_password_hashes_waiting",
+        "Password hashes waiting for a slot",
+        (s) => s.hashing?.().waiting,
+      ],
+    ];
     const sources = () => this._sources;
-    const gauge = (name: string, help: string, read: () => number | undefined) =>
+    for (const [name, help, read] of gauges) {
       new Gauge({
         name,
         help,
         registers,
         collect() {
-          const value = read();
+          const value = read(sources());
           if (value !== undefined) this.set(value);
         },
       });
-    gauge(
-      "vorlin_presence_sockets_open",
-      "Presence sockets open",
-      () => sources().sockets?.().open,
-    );
-    gauge(
-      "vorlin_presence_sockets_joined",
-      "Presence sockets joined to the lobby",
-      () => sources().sockets?.().joined,
-    );
-    gauge(
-      "vorlin_presence_players_joined",
-      "Distinct players joined on this process",
-      () => sources().sockets?.().players,
-    );
-    gauge(
-      "vorlin_password_hashes_running",
-      "Password hashes running",
-      () => sources().hashing?.().running,
-    );
-    gauge(
-      "vorlin_password_hashes_waiting",
-      "Password hashes waiting for a slot",
-      () => sources().hashing?.().waiting,
-    );
+    }
     // Totals kept by the socket server, handed on as counters.
-    const total = (name: string, help: string, read: (t: FanOut) => number) => {
+    const totals: [string, string, keyof FanOut][] = [
+      ["vorlin_presence_diffs_sent_total", "presence_diff frames encoded", "diffs"],
+      ["vorlin_presence_frames_sent_total", "Frames written to presence sockets", "frames"],
+      ["vorlin_presence_bytes_sent_total", "Bytes written to presence sockets", "bytes"],
+      [
+        "vorlin_presence_slow_consumers_dropped_total",
+        "Presence sockets dropped for not reading their output",
+        "slowDropped",
+      ],
+    ];
+    for (const [name, help, field] of totals) {
       let seen = 0;
       new Counter({
         name,
         help,
         registers,
         collect() {
-          const totals = sources().fanOut?.();
-          if (totals === undefined) return;
-          const now = read(totals);
+          const now = sources().fanOut?.()[field];
+          if (now === undefined) return;
           if (now > seen) this.inc(now - seen);
           seen = now;
         },
       });
-    };
-    total("vorlin_presence_diffs_sent_total", "presence_diff frames encoded", (t) => t.diffs);
-    total(
-      "vorlin_presence_frames_sent_total",
-      "Frames written to presence sockets",
-      (t) => t.frames,
-    );
-    total("vorlin_presence_bytes_sent_total", "Bytes written to presence sockets", (t) => t.bytes);
-    total(
-      "vorlin_presence_slow_consumers_dropped_total",
-      "Presence sockets dropped for not reading their output",
-      (t) => t.slowDropped,
-    );
+    }
   }
 
   /** Where the gauges read from (set once the server is built). */
