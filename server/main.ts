@@ -87,7 +87,9 @@ try {
   const log = app.log;
   warn = (obj, msg) => log.warn(obj, msg);
 
-  await app.listen({ host: settings.host, port: settings.port });
+  // A deploy reconnects every player within seconds: a deep accept queue (the kernel caps it
+  // at net.core.somaxconn) keeps their connections from being dropped and retried.
+  await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
 } catch (error) {
   // A stop during start-up ends the process itself.
   if (stopping) await new Promise(() => {});

@@ -120,6 +120,8 @@ export class PresenceSocketServer {
   /** Joined sockets that get a fresh presence_state at the end of this window. */
   private _waiting = new Map<Connection, StateWaiter>();
   private _flushTimer: unknown;
+  /** A read of the lobby's state for waiting joins is in flight. */
+  private _reading = false;
   private _sweepTimer: unknown;
   private _closing = false;
 
@@ -402,36 +404,46 @@ export class PresenceSocketServer {
     }, this._options.diffWindowMs);
   }
 
-  /** The end of a window: the diffs to every joined socket, one state for the joins. */
+  /**
+   * The end of a window: the diffs to every joined socket, one state for the joins. One read of
+   * the state is in flight at a time; joins meanwhile wait for the next, so under load a
+   * read serves more joins instead of reads piling up.
+   */
   private _flush(): void {
-    const waiting = this._waiting;
-    this._waiting = new Map();
-    for (const c of waiting.keys()) {
-      if (c.state.kind === "joined") c.state.feed = { kind: "held", frames: [] };
-    }
     const diffs = this._batches.take();
     if (diffs.length > 0) {
       // Encoded once; the same bytes go to every socket.
       const frames = diffs.map((d) => broadcastFrame(kPresenceTopic, "presence_diff", d));
       this.stats.diffs += frames.length;
       for (const c of this._receivers) {
-        // Joins of this window read the state after these changes.
-        if (waiting.has(c)) continue;
         const feed = (c.state as Joined).feed;
+        // A waiting join reads the state after these changes: they are not sent to it.
         if (feed.kind === "held") feed.frames.push(...frames);
         else if (feed.kind === "live") this._write(c, frames);
       }
     }
-    if (waiting.size === 0) return;
-    this._options.hub.list().then(
-      (state) => {
-        const payload = Buffer.from(JSON.stringify(state));
-        for (const waiter of waiting.values()) waiter.resolve(payload);
-      },
-      (error: unknown) => {
-        for (const waiter of waiting.values()) waiter.reject(error);
-      },
-    );
+    if (this._waiting.size === 0 || this._reading) return;
+    const waiting = this._waiting;
+    this._waiting = new Map();
+    for (const c of waiting.keys()) {
+      if (c.state.kind === "joined") c.state.feed = { kind: "held", frames: [] };
+    }
+    this._reading = true;
+    this._options.hub
+      .list()
+      .then(
+        (state) => {
+          const payload = Buffer.from(JSON.stringify(state));
+          for (const waiter of waiting.values()) waiter.resolve(payload);
+        },
+        (error: unknown) => {
+          for (const waiter of waiting.values()) waiter.reject(error);
+        },
+      )
+      .finally(() => {
+        this._reading = false;
+        if (this._waiting.size > 0) this._schedule();
+      });
   }
 
   private _send(c: Connection, text: string): void {
