@@ -180,6 +180,7 @@ interface Figures {
   held: number;
   unexpectedCloses: number;
   failed: number;
+  failures: Record<string, number>;
   kibPerSocket: number;
   framesPerS: number;
   mibPerS: number;
@@ -314,6 +315,12 @@ async function runOnce(
       held: joined - unexpected,
       unexpectedCloses: unexpected,
       failed: after.reduce((n, r) => n + r.report.failed, 0),
+      failures: after.reduce<Record<string, number>>((all, r) => {
+        for (const [reason, n] of Object.entries(r.report.failures)) {
+          all[reason] = (all[reason] ?? 0) + n;
+        }
+        return all;
+      }, {}),
       kibPerSocket: rssJoined.reduce((n, r, i) => n + r - rssBase[i], 0) / Math.max(1, joined),
       framesPerS: frames / holdS,
       mibPerS: bytes / holdS / 2 ** 20,
@@ -341,7 +348,7 @@ function print(figures: Figures[], o: Options): void {
       "≤ 60",
     ],
     ["sockets joined / held", (x) => `${x.joined} / ${x.held}`, `${o.sockets}`],
-    ["unexpected closes; refused", (x) => `${x.unexpectedCloses}; ${x.failed}`, "0"],
+    ["unexpected closes; never joined", (x) => `${x.unexpectedCloses}; ${x.failed}`, "0"],
     ["server memory per socket (KiB)", (x) => f(x.kibPerSocket, 1), "≤ 8"],
     ["frames delivered per second (hold)", (x) => f(x.framesPerS), ""],
     ["MiB delivered per second (hold)", (x) => f(x.mibPerS, 1), ""],
@@ -365,6 +372,10 @@ function print(figures: Figures[], o: Options): void {
       `${name.padEnd(36)}${figures.map((x) => value(x).padStart(width)).join("")}${target.padStart(12)}`,
     );
   }
+  for (const x of figures) {
+    const reasons = Object.entries(x.failures).map(([reason, n]) => `${reason} ×${n}`);
+    if (reasons.length > 0) console.log(`never joined, ${x.label}: ${reasons.join(", ")}`);
+  }
 }
 
 export default async function scaleDeployBench(): Promise<void> {
@@ -374,6 +385,15 @@ export default async function scaleDeployBench(): Promise<void> {
     return;
   }
   const o = options();
+  // Each server process holds its share of the sockets, plus a few hundred of its own files.
+  const most = o.processes * (kFdLimit - 500) - o.churn * 10;
+  if (o.sockets > most) {
+    console.log(
+      `${o.sockets} sockets do not fit ${o.processes} processes of ${kFdLimit} open files: ` +
+        `running ${most} (more processes or a higher hard limit would hold more)`,
+    );
+    o.sockets = most;
+  }
   const churnPlayers = o.churn * 20;
   console.log(
     `${o.sockets} sockets of ${o.sockets} players on ${o.processes} server processes (PostgreSQL + Redis), ` +

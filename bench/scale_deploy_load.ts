@@ -31,6 +31,8 @@ export interface SocketsReport {
   failed: number;
   lastJoinedAt: number;
   unexpectedCloses: number;
+  /** Why sockets that never joined failed: error message (or close code) → count. */
+  failures: Record<string, number>;
   frames: number;
   bytes: number;
   arrivals: Change[];
@@ -64,6 +66,7 @@ const report: SocketsReport = {
   failed: 0,
   lastJoinedAt: 0,
   unexpectedCloses: 0,
+  failures: {},
   frames: 0,
   bytes: 0,
   arrivals: [],
@@ -75,6 +78,7 @@ function hold(target: Target, sample: boolean): void {
   const ws = connect(target);
   held.push(ws);
   let joined = false;
+  let failure: string | undefined;
   let beat: NodeJS.Timeout | undefined;
   ws.on("open", () => {
     ws.send('["1","1","presence:lobby","phx_join",{}]');
@@ -111,12 +115,22 @@ function hold(target: Target, sample: boolean): void {
       }
     }
   });
-  ws.on("error", () => {});
-  ws.on("close", () => {
+  ws.on("error", (error: Error & { code?: string }) => {
+    failure ??= error.code ?? error.message;
+  });
+  ws.on("unexpected-response", (_request, response) => {
+    failure ??= `HTTP ${response.statusCode}`;
+    ws.terminate();
+  });
+  ws.on("close", (code: number) => {
     clearInterval(beat);
     if (closing) return;
     if (joined) report.unexpectedCloses++;
-    else report.failed++;
+    else {
+      report.failed++;
+      const reason = failure ?? `close ${code}`;
+      report.failures[reason] = (report.failures[reason] ?? 0) + 1;
+    }
   });
 }
 

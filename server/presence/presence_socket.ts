@@ -393,6 +393,7 @@ export class PresenceSocketServer {
   }
 
   private _schedule(): void {
+    if (this._closing) return;
     if (this._options.diffWindowMs === 0) {
       this._flush();
       return;

@@ -123,7 +123,7 @@ export class SqliteStorage implements Storage {
   }
 
   async ping(): Promise<void> {
-    this._db.prepare("SELECT 1").get();
+    this._reader.prepare("SELECT 1").get();
   }
 
   async close(): Promise<void> {
