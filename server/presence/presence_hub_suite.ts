@@ -129,10 +129,9 @@ export function describePresenceHub(name: string, open: () => Promise<OpenedPres
         return keys;
       });
       await hub.endSession("k1");
-      await vi.waitFor(() => expect(ended).toEqual(processes.map(() => ["k1"])));
-      // Give a second delivery the chance to show up.
-      await new Promise((r) => setTimeout(r, 20));
-      expect(ended).toEqual(processes.map(() => ["k1"]));
+      // Delivered in order: once "k2" is in everywhere, a second "k1" would have shown.
+      await hub.endSession("k2");
+      await vi.waitFor(() => expect(ended).toEqual(processes.map(() => ["k1", "k2"])));
     });
   });
 }
