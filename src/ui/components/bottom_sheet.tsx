@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useCallback, useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import { listen } from "../support/listen";
 import { prefersReducedMotion } from "../support/motion";
 import "./bottom_sheet.css";
@@ -100,7 +100,9 @@ export function BottomSheet({
     };
   }, []);
 
-  useEffect(() => {
+  // Layout effects: attached in the commit that shows the sheet, so a key pressed or a drag
+  // started before the next paint is not lost.
+  useLayoutEffect(() => {
     // On the document: after a press the focused button may be disabled and hold no focus.
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape" && !e.defaultPrevented) {
@@ -127,7 +129,7 @@ export function BottomSheet({
     };
   }, [close]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = sheet.current;
     if (el === null) return;
     return attachDragToDismiss(el, scrim.current, close);
