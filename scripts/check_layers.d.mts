@@ -13,4 +13,8 @@ export function resolveImport(
 export function isTestFile(file: string): boolean;
 export function violations(imports: readonly Import[]): Violation[];
 export function projectImports(root: string, areas?: readonly string[]): Import[];
-export function checkLayers(root?: string, exceptions?: ReadonlySet<string>): string[];
+export function checkLayers(
+  root?: string,
+  exceptions?: ReadonlySet<string>,
+  unreadableAllowed?: ReadonlyMap<string, string>,
+): string[];

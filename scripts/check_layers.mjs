@@ -7,13 +7,16 @@
 // anything under a testing/ folder) reach the other side of client and server only through
 // its testing/ folder, and client tests never import bench/ or e2e/.
 // Type-only imports count: a cycle of types is still a cycle for whoever reads the code.
+// Every import is read: static, dynamic, `require()`, in .ts/.tsx/.mts/.cts/.mjs/.cjs/.js files;
+// an import whose target the check cannot read (a computed specifier) fails unless its file is
+// on the short list below.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const kRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const kAreas = ["common", "src", "server", "bench", "e2e", "scripts"];
-const kExtensions = [".ts", ".tsx", ".mts", ".mjs", ".js"];
+const kExtensions = [".ts", ".tsx", ".mts", ".cts", ".mjs", ".cjs", ".js"];
 const kSkipped = new Set(["node_modules", "dist", "data", "test-results", "playwright-report"]);
 
 /**
@@ -23,8 +26,20 @@ const kSkipped = new Set(["node_modules", "dist", "data", "test-results", "playw
  */
 const kKnownExceptions = new Set([]);
 
+/**
+ * Files allowed to import a computed specifier, each with the reason. A file on the list that
+ * no longer has such an import is an error, so the list only shrinks.
+ */
+const kUnreadableAllowed = new Map([
+  ["bench/main.ts", "loads the benchmark files it finds in its folder"],
+  ["src/native/library_loader.ts", "names node:fs out of the browser bundler's sight"],
+  ["scripts/check_layers.test.ts", "plants computed imports as examples"],
+]);
+
 const kImportPattern =
-  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["']([^"']+)["']|\b(?:import|require)\(\s*(?:["']([^"']+)["']|`([^`$]*)`)\s*\)/g;
+/** A dynamic import or require whose argument is not one plain string. */
+const kComputedImportPattern = /\b(?:import|require)\(\s*(?!(?:["'][^"']*["']|`[^`$]*`)\s*\))/g;
 
 /** The project-relative paths of the source files under `areas`. */
 export function listSources(root, areas = kAreas) {
@@ -34,7 +49,10 @@ export function listSources(root, areas = kAreas) {
       if (kSkipped.has(entry.name) || entry.name.startsWith(".")) continue;
       const path = `${dir}/${entry.name}`;
       if (entry.isDirectory()) walk(path);
-      else if (/\.(ts|tsx|mts|mjs)$/.test(entry.name) && !entry.name.endsWith(".d.ts")) {
+      else if (
+        /\.(ts|tsx|mts|cts|mjs|cjs|js)$/.test(entry.name) &&
+        !/\.d\.[mc]?ts$/.test(entry.name)
+      ) {
         files.push(path);
       }
     }
@@ -45,10 +63,20 @@ export function listSources(root, areas = kAreas) {
 
 /** The specifiers a file imports, comments removed first so that examples in them do not count. */
 export function importSpecifiers(text) {
-  const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'`\\])\/\/.*$/gm, "$1");
   const specifiers = [];
-  for (const match of code.matchAll(kImportPattern)) specifiers.push(match[1] ?? match[2]);
+  for (const match of withoutComments(text).matchAll(kImportPattern)) {
+    specifiers.push(match[1] ?? match[2] ?? match[3]);
+  }
   return specifiers;
+}
+
+/** How many imports of a file name their target in a way the check cannot read. */
+export function computedImports(text) {
+  return [...withoutComments(text).matchAll(kComputedImportPattern)].length;
+}
+
+function withoutComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'`\\])\/\/.*$/gm, "$1");
 }
 
 function resolveFile(root, base) {
@@ -250,7 +278,11 @@ export function projectImports(root, areas = kAreas) {
 }
 
 /** The report lines for the project at `root`; empty when every rule holds. */
-export function checkLayers(root = kRoot, exceptions = kKnownExceptions) {
+export function checkLayers(
+  root = kRoot,
+  exceptions = kKnownExceptions,
+  unreadableAllowed = kUnreadableAllowed,
+) {
   const imports = projectImports(root);
   const key = ([from, to]) => `${from} -> ${to}`;
   const involved = new Set(violations(imports).flatMap((v) => v.edges.map(key)));
@@ -261,6 +293,17 @@ export function checkLayers(root = kRoot, exceptions = kKnownExceptions) {
     if (!involved.has(exception)) {
       problems.push(`known exception ${exception} no longer breaks a rule: delete it`);
     }
+  }
+  for (const file of listSources(root)) {
+    const computed = computedImports(readFileSync(join(root, file), "utf8"));
+    if (computed > 0 && !unreadableAllowed.has(file)) {
+      problems.push(`${file} imports a computed specifier the check cannot read`);
+    } else if (computed === 0 && unreadableAllowed.has(file)) {
+      problems.push(`${file} no longer imports a computed specifier: delete it from the list`);
+    }
+  }
+  for (const file of unreadableAllowed.keys()) {
+    if (!existsSync(join(root, file))) problems.push(`${file} is gone: delete it from the list`);
   }
   return problems;
 }

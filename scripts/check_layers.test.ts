@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import { checkLayers, type Import, importSpecifiers, violations } from "./check_layers.mjs";
 
 const messages = (imports: Import[]) => violations(imports).map((v) => v.message);
@@ -68,7 +71,68 @@ describe("layer check", () => {
       'const d = await import("./d");',
       '// import { e } from "./e";',
       '/* import { f } from "./f"; */',
+      'const g = require("./g");',
+      "const h = await import(`./h`);",
     ].join("\n");
-    expect(importSpecifiers(text)).toEqual(["./a", "../b", "#common/c", "./side_effect", "./d"]);
+    expect(importSpecifiers(text)).toEqual([
+      "./a",
+      "../b",
+      "#common/c",
+      "./side_effect",
+      "./d",
+      "./g",
+      "./h",
+    ]);
+  });
+});
+
+describe("layer check on a planted tree", () => {
+  let root: string | undefined;
+  afterEach(() => {
+    if (root !== undefined) rmSync(root, { recursive: true, force: true });
+    root = undefined;
+  });
+
+  function tree(files: Record<string, string>): string {
+    root = mkdtempSync(join(tmpdir(), "layers-"));
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(join(root, dirname(path)), { recursive: true });
+      writeFileSync(join(root, path), text);
+    }
+    return root;
+  }
+
+  it.each([
+    ["a require() in a .ts file", "server/a/x.ts", 'const y = require("../../src/y");'],
+    ["an import in a .cjs file", "server/a/x.cjs", 'require("../../src/y.ts");'],
+    ["an import in a .js file", "server/a/x.js", 'import "../../src/y.ts";'],
+  ])("reads %s", (_, file, text) => {
+    const planted = tree({ [file]: text, "src/y.ts": "export const y = 1;" });
+    expect(checkLayers(planted, new Set(), new Map())).toEqual([
+      `${file} imports src/y.ts: server/ never imports src/`,
+    ]);
+  });
+
+  it("fails on a computed specifier unless its file is listed, and on a stale entry", () => {
+    const planted = tree({
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the planted file holds a template
+      "src/a.ts": "const m = await import(`./${name}`);",
+      "src/b.ts": 'const n = require(name + ".js");',
+      "src/c.ts": 'export const c = await import("./a");',
+    });
+    expect(checkLayers(planted, new Set(), new Map())).toEqual([
+      "src/a.ts imports a computed specifier the check cannot read",
+      "src/b.ts imports a computed specifier the check cannot read",
+    ]);
+    const allowed = new Map([
+      ["src/a.ts", "probe"],
+      ["src/b.ts", "probe"],
+      ["src/c.ts", "probe"],
+      ["src/gone.ts", "probe"],
+    ]);
+    expect(checkLayers(planted, new Set(), allowed)).toEqual([
+      "src/c.ts no longer imports a computed specifier: delete it from the list",
+      "src/gone.ts is gone: delete it from the list",
+    ]);
   });
 });
