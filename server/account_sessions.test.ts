@@ -16,6 +16,7 @@ const kPassword = "richtig-lang-genug";
 const kNewPassword = "ein-ganz-neues-passwort";
 /** A bound on waiting for a close on a busy machine, not a figure under test. */
 const kCloseBoundMs = 20_000;
+const kResetsPerEmail = 3;
 
 describe.skipIf(skip !== undefined)("the account's sockets on another process", () => {
   let postgres: PostgresServer;
@@ -32,6 +33,7 @@ describe.skipIf(skip !== undefined)("the account's sockets on another process", 
       REDIS_URL: redis.url,
       SMTP_URL: sink.url,
       PUBLIC_URL: "https://spiel.example.org",
+      RESET_PER_EMAIL: String(kResetsPerEmail),
     };
     [a, b] = await Promise.all([startServerProcess({ env }), startServerProcess({ env })]);
   }, 90_000);
@@ -108,6 +110,16 @@ describe.skipIf(skip !== undefined)("the account's sockets on another process", 
       },
     ],
   ];
+
+  it("counts reset requests against one limit, whichever process they reach", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= kResetsPerEmail; i++) {
+      const server = i % 2 === 0 ? a : b;
+      const r = await post(server, "/api/password-reset", undefined, { email: "x@example.org" });
+      statuses.push(r.status);
+    }
+    expect(statuses).toEqual([...Array(kResetsPerEmail).fill(202), 429]);
+  });
 
   it.each(actions)(
     "%s ends them",
