@@ -127,6 +127,7 @@ describe("changing the password", () => {
     const there = (await login("spieler@example.org", kPassword).then((r) => r.json)) as {
       token: string;
     };
+    const before = sink.mails.length;
     const r = await call("POST", "/api/account/password", here, {
       current_password: kPassword,
       new_password: kNewPassword,
@@ -135,6 +136,11 @@ describe("changing the password", () => {
     expect([await me(here), await me(there.token)]).toEqual([200, 401]);
     expect((await login("spieler@example.org", kPassword)).status).toBe(401);
     expect((await login("spieler@example.org", kNewPassword)).status).toBe(200);
+    const notice = (await sink.received(before + 1))[before];
+    expect(notice).toMatchObject({
+      to: ["spieler@example.org"],
+      subject: "Vorlin: Dein Passwort wurde geändert",
+    });
   });
 
   it.each([

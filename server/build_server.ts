@@ -110,8 +110,14 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   registerRequestPolicy(app, origins);
   registerErrorHandler(app);
   registerAccountRoutes(app, { accounts, storage });
-  const management = new AccountManagement(storage, accounts, clock, settings.tokenIdleSeconds);
   const reset = passwordReset(app, deps, accounts, clock);
+  const management = new AccountManagement(
+    storage,
+    accounts,
+    clock,
+    settings.tokenIdleSeconds,
+    reset === undefined ? undefined : (userId) => reset.noticePasswordChanged(userId),
+  );
   registerAccountManagementRoutes(app, { accounts, management, reset });
   registerSyncRoutes(app, { accounts, storage, clock });
   const serveApp = hasApp(settings.appDir);

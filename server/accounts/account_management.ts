@@ -44,6 +44,8 @@ export class AccountManagement {
     private readonly _accounts: AccountService,
     private readonly _clock: Clock,
     private readonly _tokenIdleSeconds: number,
+    /** Told of every password change (a notice mail goes out when mail is on). */
+    private readonly _onPasswordChanged: (userId: number) => void = () => {},
   ) {}
 
   /** Checks the current password, sets the new one; every other token of the account ends. */
@@ -61,6 +63,7 @@ export class AccountManagement {
       keepToken: hashToken(signed.token),
     });
     this._accounts.endSessions(revoked);
+    this._onPasswordChanged(signed.userId);
   }
 
   /** Every token of the account ends, the one of this request included. */

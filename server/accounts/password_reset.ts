@@ -84,7 +84,12 @@ export class PasswordReset {
     // Used by a request that raced this one, or ended while the hash ran.
     if (used === undefined) throw invalidLink();
     this._accounts.endSessions(used.revoked);
-    this._background(() => this._sendNotice(used.userId));
+    this.noticePasswordChanged(used.userId);
+  }
+
+  /** Tells the account's owner by mail, after the answer, that its password was changed. */
+  noticePasswordChanged(userId: number): void {
+    this._background(() => this._sendNotice(userId));
   }
 
   /** Resolves when the mails started so far are sent or given up (tests, shutdown). */
@@ -134,7 +139,8 @@ export class PasswordReset {
       text: [
         "Hallo,",
         "",
-        "das Passwort deines Vorlin-Kontos wurde soeben geändert; alle Geräte wurden abgemeldet.",
+        "das Passwort deines Vorlin-Kontos wurde soeben geändert; die anderen Geräte wurden",
+        "abgemeldet.",
         "",
         "Wenn du das nicht warst, setze dein Passwort im Spiel über „Passwort vergessen?“",
         "sofort zurück.",
