@@ -3,6 +3,7 @@ import {
   checkedEmail,
   checkedNewPassword,
   failOnErrors,
+  kEmailField,
   kPasswordField,
   requireObject,
   stringField,
@@ -49,7 +50,7 @@ export function deletionPassword(body: JsonValue | undefined): string {
 export function resetRequestEmail(body: JsonValue | undefined): string {
   const object = requireObject(body);
   const errors: Record<string, string[]> = {};
-  const raw = stringField(errors, "E-Mail", object.email);
+  const raw = stringField(errors, kEmailField, object.email);
   const email = raw === undefined ? undefined : checkedEmail(errors, raw);
   failOnErrors(errors);
   return email!;
