@@ -9,6 +9,7 @@ import { shippedLibraryLoader } from "../src/native/testing/wasm_modules";
 import { BuiltinRecognizer } from "../src/recognition/builtin_recognizer";
 import { NativeRecognizer } from "../src/recognition/native_recognizer";
 import { PRecognizer } from "../src/recognition/p_recognizer";
+import { PointList, singlesOf } from "../src/recognition/point_list";
 import type { Point, Recognizer } from "../src/recognition/recognizer";
 import { benchStrokes, kStrokeKinds, seededRandom } from "../src/recognition/testing/strokes";
 
@@ -87,7 +88,7 @@ interface RawLibrary {
 
 /**
  * The library's own share: its exports called directly and synchronously (no bridge, no port,
- * no growth steps: one vector of the final size, written through a typed array).
+ * no growth steps: one vector of the final size, a recorded stroke copied in one step).
  */
 async function rawRecognizer(): Promise<Recognizer> {
   let score = 0;
@@ -115,9 +116,13 @@ async function rawRecognizer(): Promise<Recognizer> {
       const buffer = exports.memory.buffer;
       new DataView(buffer).setInt32(pointer, stroke.length, true);
       const singles = new Float32Array(buffer, pointer + 4, 2 * stroke.length);
-      for (let i = 0; i < stroke.length; i++) {
-        singles[2 * i] = stroke[i].x;
-        singles[2 * i + 1] = stroke[i].y;
+      const recorded = singlesOf(stroke);
+      if (recorded !== undefined) singles.set(recorded);
+      else {
+        for (let i = 0; i < stroke.length; i++) {
+          singles[2 * i] = stroke[i].x;
+          singles[2 * i + 1] = stroke[i].y;
+        }
       }
       exports.native_dispatch(kRecognizeCircleFunctionId, 1n, pointer, length + 4, length);
       return { recognized: score >= 0.5, score };
@@ -161,9 +166,9 @@ function agreementStrokes(): Point[][] {
   return strokes;
 }
 
-/** A stroke as the drawing canvas hands it over: a list of `{x, y}` points made one by one. */
+/** A stroke as the drawing canvas hands it over: recorded point by point into a `PointList`. */
 function recorded(points: readonly Point[]): readonly Point[] {
-  return points.map(({ x, y }) => ({ x, y }));
+  return PointList.fromPoints(points);
 }
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;

@@ -1,3 +1,4 @@
+import { singlesOf } from "./point_list";
 import { type Point, RecognitionResult } from "./recognizer";
 
 /** Points per cloud. */
@@ -102,8 +103,13 @@ export class PRecognizer {
   }
 
   private _normalizeInto(points: readonly Point[], xs: Float64Array, ys: Float64Array): void {
-    const interval = this._measureStroke(points) / (N - 1.0);
-    _resample(points, this._seg, interval, xs, ys);
+    // A stroke recorded as singles is read from its memory: the same values, packed densely.
+    const singles = singlesOf(points);
+    const length =
+      singles === undefined ? this._measureStroke(points) : this._measureSingles(singles);
+    const interval = length / (N - 1.0);
+    if (singles === undefined) _resample(points, this._seg, interval, xs, ys);
+    else _resampleSingles(singles, this._seg, interval, xs, ys);
     _scale(xs, ys);
     _translateToOrigin(xs, ys);
   }
@@ -120,6 +126,28 @@ export class PRecognizer {
       const p = points[i];
       const bx = p.x;
       const by = p.y;
+      const dx = ax - bx;
+      const dy = ay - by;
+      const d = Math.sqrt(dx * dx + dy * dy);
+      seg[i] = d;
+      length += d;
+      ax = bx;
+      ay = by;
+    }
+    return length;
+  }
+
+  /** `_measureStroke` of a stroke given as interleaved x, y singles. */
+  private _measureSingles(xy: Float32Array): number {
+    const n = xy.length >>> 1;
+    if (this._seg.length < n) this._seg = new Float64Array(Math.max(n, 2 * this._seg.length));
+    const seg = this._seg;
+    let length = 0.0;
+    let ax = xy[0];
+    let ay = xy[1];
+    for (let i = 1; i < n; i++) {
+      const bx = xy[2 * i];
+      const by = xy[2 * i + 1];
       const dx = ax - bx;
       const dy = ay - by;
       const d = Math.sqrt(dx * dx + dy * dy);
@@ -458,6 +486,56 @@ function _resample(
   for (; count < N; count++) {
     xs[count] = last.x;
     ys[count] = last.y;
+  }
+}
+
+/** `_resample` of a stroke given as interleaved x, y singles. */
+function _resampleSingles(
+  xy: Float32Array,
+  seg: Float64Array,
+  interval: number,
+  xs: Float64Array,
+  ys: Float64Array,
+): void {
+  const n = xy.length >>> 1;
+  xs[0] = xy[0];
+  ys[0] = xy[1];
+  let count = 1;
+  let accumulated = 0.0;
+  for (let i = 1; i < n; i++) {
+    let d = seg[i];
+    if (d <= 0.0) continue;
+    if (!(accumulated + d >= interval)) {
+      accumulated += d;
+      continue;
+    }
+    const bx = xy[2 * i];
+    const by = xy[2 * i + 1];
+    let ax = xy[2 * i - 2];
+    let ay = xy[2 * i - 1];
+    for (;;) {
+      const t = (interval - accumulated) / d;
+      ax = ax + t * (bx - ax);
+      ay = ay + t * (by - ay);
+      xs[count] = ax;
+      ys[count] = ay;
+      accumulated = 0.0;
+      if (++count === N) return;
+      const dx = ax - bx;
+      const dy = ay - by;
+      d = Math.sqrt(dx * dx + dy * dy);
+      if (d <= 0.0) break;
+      if (!(accumulated + d >= interval)) {
+        accumulated += d;
+        break;
+      }
+    }
+  }
+  const lastX = xy[2 * n - 2];
+  const lastY = xy[2 * n - 1];
+  for (; count < N; count++) {
+    xs[count] = lastX;
+    ys[count] = lastY;
   }
 }
 
