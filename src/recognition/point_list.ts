@@ -26,27 +26,27 @@ export class PointList extends Array<Point> {
     return list;
   }
 
-  private _coordinates = new Float32Array(2 * kInitialPoints);
-  private _count = 0;
+  #coordinates = new Float32Array(2 * kInitialPoints);
+  #count = 0;
 
   /** Appends the point (x, y), rounded to single precision. */
   add(x: number, y: number): void {
-    const n = this._count;
-    let coordinates = this._coordinates;
+    const n = this.#count;
+    let coordinates = this.#coordinates;
     if (2 * n === coordinates.length) {
       const grown = new Float32Array(2 * coordinates.length);
       grown.set(coordinates);
-      this._coordinates = coordinates = grown;
+      this.#coordinates = coordinates = grown;
     }
     coordinates[2 * n] = x;
     coordinates[2 * n + 1] = y;
-    this._count = n + 1;
+    this.#count = n + 1;
     this.push({ x: coordinates[2 * n], y: coordinates[2 * n + 1] });
   }
 
   /** Empties the list. */
   clear(): void {
-    this._count = 0;
+    this.#count = 0;
     this.length = 0;
   }
 
@@ -55,9 +55,9 @@ export class PointList extends Array<Point> {
    * list does); undefined when the list was changed other than through `add` and `clear`.
    */
   get singles(): Float32Array | undefined {
-    const n = this._count;
+    const n = this.#count;
     if (n !== this.length) return undefined;
-    return this._coordinates.subarray(0, 2 * n);
+    return this.#coordinates.subarray(0, 2 * n);
   }
 }
 
