@@ -55,7 +55,14 @@ class CallHandler {
         }),
       );
     }
-    const { port, reply } = this._ports.open();
+    const { port, reply } = this._ports.open((message) => {
+      try {
+        return decode(message);
+      } catch (error) {
+        if (error instanceof NativeLibPanic) this._failure = error;
+        throw error;
+      }
+    });
     let buffer: RequestBuffer | undefined;
     try {
       buffer = new RequestBuffer(this._binding);
@@ -70,19 +77,15 @@ class CallHandler {
       else if (buffer !== undefined && !buffer.isHandedOver) this._release(functionId, buffer);
       return Promise.reject(error);
     }
-    return reply.then((message) => {
-      try {
-        return decode(message);
-      } catch (error) {
-        if (error instanceof NativeLibPanic) this._failure = error;
-        throw error;
-      }
-    });
+    return reply;
   }
 
-  /** The host's post function: copies the message out now, delivers it as a later task. */
+  /**
+   * The host's post function: decodes the message where it lies in library memory, and
+   * delivers the result as a later task.
+   */
   post(port: bigint, pointer: number): number {
-    const message = this._binding.readMessage(pointer);
+    const message = this._binding.messageAt(pointer);
     if (message === undefined) {
       const error = new RangeError(`The native reply at ${pointer} lies outside library memory`);
       return this._ports.fail(port, error) ? 1 : 0;
