@@ -215,8 +215,9 @@ describe("native and built-in recognizers", () => {
       const [n, b] = await Promise.all([native.recognize(stroke), builtin.recognize(stroke)]);
       expect(Math.abs(n.score - b.score), `${stroke.length} points`).toBeLessThanOrEqual(1e-4);
       if (Math.abs(b.score - 0.5) > 1e-3) expect(n.recognized).toBe(b.recognized);
-      // The request carries singles; on such strokes the library computes the very doubles of
-      // the built-in recognizer, and only its reply rounds them.
+      // The request carries singles; on such strokes the library computes the built-in
+      // recognizer's doubles but for the rounding of its resampled points, far below what its
+      // reply's single precision keeps.
       const singles = stroke.map((p) => ({ x: Math.fround(p.x), y: Math.fround(p.y) }));
       const [ns, bs] = await Promise.all([native.recognize(singles), builtin.recognize(singles)]);
       expect(ns.score, `${stroke.length} points as singles`).toBe(Math.fround(bs.score));
