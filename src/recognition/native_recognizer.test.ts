@@ -190,8 +190,9 @@ function agreementStrokes(): Point[][] {
     for (const length of [4, 5, 8, 16, 33, 64, 200, 1000]) {
       for (let i = 0; i < count; i++) strokes.push(make(length, random));
     }
-    // Longer than the library keeps segment lengths for: the rest are measured twice.
-    for (let i = 0; i < 3; i++) strokes.push(make(6000, random));
+    // Long strokes, and longer than the library keeps running lengths for: those are
+    // resampled the textbook way, with the segments past its memory measured twice.
+    for (let i = 0; i < 3; i++) strokes.push(make(6000, random), make(9000, random));
   }
   const arc = (n: number, cx: number, cy: number, rx: number, ry: number, turn: number) =>
     Array.from({ length: n }, (_, k) => {
