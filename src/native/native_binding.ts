@@ -5,6 +5,13 @@ import type { ByteVecMemory } from "./request_buffer";
 
 type ShutdownCallback = (argument: number) => void;
 
+interface MemoryViews {
+  readonly buffer: ArrayBuffer;
+  readonly data: DataView;
+  readonly bytes: Uint8Array;
+  readonly singles: Float32Array;
+}
+
 /**
  * The opened library and its entry points. Each export is looked up by name on first use and the
  * result reused; a missing one is an `ArgumentError` naming the symbol and this binding.
@@ -14,9 +21,7 @@ export class NativeBinding implements ByteVecMemory {
   readonly description: string;
   private readonly _resolved = new Map<string, WebAssembly.ExportValue>();
   /** Views of the memory's current buffer; growing the memory replaces the buffer. */
-  private _views:
-    | { buffer: ArrayBuffer; data: DataView; bytes: Uint8Array; singles: Float32Array }
-    | undefined;
+  private _views: MemoryViews | undefined;
 
   // The entry points of every request, kept apart from the by-name lookup once resolved.
   private _newVec: ((length: number) => number) | undefined;
@@ -129,17 +134,21 @@ export class NativeBinding implements ByteVecMemory {
     return new TextDecoder("utf-16le").decode(new Uint8Array(buffer, start, size));
   }
 
-  private _currentViews() {
+  private _currentViews(): MemoryViews {
+    const views = this._views;
+    // Growing the memory detaches its old buffer, whose views then hold no bytes: views that
+    // still do are current, and the memory's buffer need not be asked for.
+    if (views !== undefined && views.bytes.length !== 0) return views;
     const buffer = this._memory().buffer;
-    if (this._views?.buffer !== buffer) {
-      this._views = {
-        buffer,
-        data: new DataView(buffer),
-        bytes: new Uint8Array(buffer),
-        singles: new Float32Array(buffer, 0, buffer.byteLength >>> 2),
-      };
-    }
-    return this._views;
+    if (views?.buffer === buffer) return views;
+    const fresh = {
+      buffer,
+      data: new DataView(buffer),
+      bytes: new Uint8Array(buffer),
+      singles: new Float32Array(buffer, 0, buffer.byteLength >>> 2),
+    };
+    this._views = fresh;
+    return fresh;
   }
 
   private _memory(): WebAssembly.Memory {

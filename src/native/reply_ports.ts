@@ -20,6 +20,12 @@ const asIs = (message: unknown) => message;
  * its first message, which is decoded at once, inside the post (so it may be a view of memory
  * that changes afterwards); the result or the decoding failure is delivered later on the event
  * loop, never inside the post.
+ *
+ * Without a scheduler the port's promise settles in the post itself, and what awaits it runs
+ * in a microtask: after the dispatching call has returned, but before the browser renders
+ * again. A separate task (`MessageChannel`, `setImmediate`) always ran after the next frame
+ * following a pointer-up in Chromium, which put the native badge one frame behind the
+ * built-in recognizer's.
  */
 export class ReplyPorts {
   private _next = 1n;
@@ -29,7 +35,8 @@ export class ReplyPorts {
   private _newestPort = 0n;
   private _newest: Receiver | undefined;
 
-  constructor(private readonly _schedule: TaskScheduler) {}
+  /** `schedule`: runs each delivery later instead (tests hold deliveries back with it). */
+  constructor(private readonly _schedule?: TaskScheduler) {}
 
   get openCount(): number {
     return this._open.size + (this._newest === undefined ? 0 : 1);
@@ -62,10 +69,11 @@ export class ReplyPorts {
     try {
       value = receiver.decode(message);
     } catch (error) {
-      this._schedule(() => receiver.reject(error as Error));
+      this._deliver(() => receiver.reject(error as Error));
       return true;
     }
-    this._schedule(() => receiver.resolve(value));
+    if (this._schedule === undefined) receiver.resolve(value);
+    else this._schedule(() => receiver.resolve(value));
     return true;
   }
 
@@ -73,8 +81,13 @@ export class ReplyPorts {
   fail(port: bigint, error: Error): boolean {
     const receiver = this._take(port);
     if (receiver === undefined) return false;
-    this._schedule(() => receiver.reject(error));
+    this._deliver(() => receiver.reject(error));
     return true;
+  }
+
+  private _deliver(settle: () => void): void {
+    if (this._schedule === undefined) settle();
+    else this._schedule(settle);
   }
 
   private _take(port: bigint): Receiver | undefined {
@@ -88,14 +101,4 @@ export class ReplyPorts {
     this._open.delete(key);
     return receiver;
   }
-}
-
-/**
- * Replies are delivered in a microtask: after the dispatching call has returned, never inside
- * the post, but before the browser renders again. A separate task (`MessageChannel`,
- * `setImmediate`) always ran after the next frame following a pointer-up in Chromium, which put
- * the native badge one frame behind the built-in recognizer's.
- */
-export function platformScheduler(): TaskScheduler {
-  return (task) => queueMicrotask(task);
 }

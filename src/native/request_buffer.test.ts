@@ -54,7 +54,7 @@ class GrowingMemory implements ByteVecMemory {
 function encode(points: readonly Point[]) {
   const memory = new GrowingMemory();
   const buffer = new RequestBuffer(memory);
-  encodePoints(points, buffer);
+  encodePoints(buffer, points);
   const handed = buffer.handOver();
   return { memory, handed, bytes: memory.bytes(handed.pointer, handed.length) };
 }

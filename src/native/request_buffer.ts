@@ -164,7 +164,7 @@ export class RequestBuffer {
 }
 
 /** Request of `recognizeCircle`: i32 point count, then x and y of each point as f32. */
-export function encodePoints(points: readonly Point[], buffer: RequestBuffer): void {
+export function encodePoints(buffer: RequestBuffer, points: readonly Point[]): void {
   buffer.writeInt32(points.length);
   const singles = singlesOf(points);
   if (singles === undefined) buffer.writePoints(points);
