@@ -1,7 +1,8 @@
 // Microseconds per stroke through the native recognizer (request written into library memory,
 // dispatch, reply port, decoding), the library called directly, and the built-in recognizer,
-// measured side by side in one process; how far their answers agree; and the library's memory
-// around a huge stroke.
+// measured side by side in one process on strokes recorded as the drawing canvas records them
+// (a `PointList` of singles); how far their answers agree; and the library's memory around a
+// huge stroke.
 import { kRecognizeCircleFunctionId } from "../src/native/native_boundary";
 import { NativeLib } from "../src/native/native_lib";
 import { PagehideShutdownWatcher } from "../src/native/shutdown_watcher";
