@@ -1,7 +1,8 @@
 // Microseconds per stroke through the native recognizer (request written into library memory,
 // dispatch, reply port, decoding), the library called directly, and the built-in recognizer,
-// measured side by side in one process; how far their answers agree; and the library's memory
-// around a huge stroke.
+// measured side by side in one process on strokes recorded as the drawing canvas records them
+// (a `PointList` of singles); how far their answers agree; and the library's memory around a
+// huge stroke.
 import { kRecognizeCircleFunctionId } from "../src/native/native_boundary";
 import { NativeLib } from "../src/native/native_lib";
 import { PagehideShutdownWatcher } from "../src/native/shutdown_watcher";
@@ -9,11 +10,20 @@ import { shippedLibraryLoader } from "../src/native/testing/wasm_modules";
 import { BuiltinRecognizer } from "../src/recognition/builtin_recognizer";
 import { NativeRecognizer } from "../src/recognition/native_recognizer";
 import { PRecognizer } from "../src/recognition/p_recognizer";
+import { PointList, singlesOf } from "../src/recognition/point_list";
 import type { Point, Recognizer } from "../src/recognition/recognizer";
 import { benchStrokes, kStrokeKinds, seededRandom } from "../src/recognition/testing/strokes";
 
-const kLengths = [50, 200, 1000] as const;
-const kStrokesPerLength = 200;
+const kLengths = [50, 200, 1000, 5000] as const;
+/**
+ * Two sets per length. "in cache": a few thousand points in all, as a stroke just drawn is.
+ * "cycling": a quarter of a million points, more than a core's own caches hold, so every
+ * stroke is read from the shared cache or from memory.
+ */
+const kSets = [
+  { name: "in cache", points: 8_000, least: 2 },
+  { name: "cycling", points: 256_000, least: 8 },
+] as const;
 const kRounds = 11;
 const kMinRoundMillis = 40;
 const kHugeStroke = 300_000;
@@ -79,7 +89,7 @@ interface RawLibrary {
 
 /**
  * The library's own share: its exports called directly and synchronously (no bridge, no port,
- * no growth steps: one vector of the final size, written through a typed array).
+ * no growth steps: one vector of the final size, a recorded stroke copied in one step).
  */
 async function rawRecognizer(): Promise<Recognizer> {
   let score = 0;
@@ -107,9 +117,13 @@ async function rawRecognizer(): Promise<Recognizer> {
       const buffer = exports.memory.buffer;
       new DataView(buffer).setInt32(pointer, stroke.length, true);
       const singles = new Float32Array(buffer, pointer + 4, 2 * stroke.length);
-      for (let i = 0; i < stroke.length; i++) {
-        singles[2 * i] = stroke[i].x;
-        singles[2 * i + 1] = stroke[i].y;
+      const recorded = singlesOf(stroke);
+      if (recorded !== undefined) singles.set(recorded);
+      else {
+        for (let i = 0; i < stroke.length; i++) {
+          singles[2 * i] = stroke[i].x;
+          singles[2 * i + 1] = stroke[i].y;
+        }
       }
       exports.native_dispatch(kRecognizeCircleFunctionId, 1n, pointer, length + 4, length);
       return { recognized: score >= 0.5, score };
@@ -149,8 +163,13 @@ function agreementStrokes(): Point[][] {
       for (let i = 0; i < count; i++) strokes.push(make(length, random));
     }
   }
-  for (const length of kLengths) strokes.push(...benchStrokes(length, kStrokesPerLength));
+  for (const length of kLengths) strokes.push(...benchStrokes(length, 20));
   return strokes;
+}
+
+/** A stroke as the drawing canvas hands it over: recorded point by point into a `PointList`. */
+function recorded(points: readonly Point[]): readonly Point[] {
+  return PointList.fromPoints(points);
 }
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
@@ -162,7 +181,7 @@ export default async function nativeBench(): Promise<void> {
 
   let same = 0;
   let worst = 0;
-  const strokes = agreementStrokes();
+  const strokes = agreementStrokes().map(recorded);
   for (const s of strokes) {
     const [a, b] = [await native.recognize(s), await builtin.recognize(s)];
     if (a.recognized === b.recognized) same++;
@@ -173,29 +192,34 @@ export default async function nativeBench(): Promise<void> {
   );
 
   console.log(
-    `\n${kStrokesPerLength} hand-drawn loops per length, awaited one at a time; median of ${kRounds} alternating rounds (µs per stroke) and of the per-round speed-ups over the built-in recognizer`,
+    `\nhand-drawn loops, recorded as the canvas records them, awaited one at a time; median of ${kRounds} alternating rounds (µs per stroke) and of the per-round speed-ups over the built-in recognizer`,
   );
   console.log(
-    "points   native (bridge incl.)   library alone   built-in   built-in ÷ native   built-in ÷ library",
+    "points   strokes          native (bridge incl.)   library alone   built-in   built-in ÷ native   built-in ÷ library",
   );
   for (const length of kLengths) {
-    const { micros, speedUps } = await compare(
-      [native, raw, builtin],
-      benchStrokes(length, kStrokesPerLength),
-    );
-    console.log(
-      `${String(length).padStart(6)}   ${micros[0].toFixed(2).padStart(21)}   ${micros[1]
-        .toFixed(2)
-        .padStart(
-          13,
-        )}   ${micros[2].toFixed(2).padStart(8)}   ${`${speedUps[0].toFixed(2)}×`.padStart(
-        17,
-      )}   ${`${speedUps[1].toFixed(2)}×`.padStart(18)}`,
-    );
+    for (const set of kSets) {
+      const count = Math.max(set.least, Math.round(set.points / length));
+      const { micros, speedUps } = await compare(
+        [native, raw, builtin],
+        benchStrokes(length, count).map(recorded),
+      );
+      console.log(
+        [
+          String(length).padStart(6),
+          `${count} ${set.name}`.padEnd(14),
+          micros[0].toFixed(2).padStart(21),
+          micros[1].toFixed(2).padStart(13),
+          micros[2].toFixed(2).padStart(8),
+          `${speedUps[0].toFixed(2)}×`.padStart(17),
+          `${speedUps[1].toFixed(2)}×`.padStart(18),
+        ].join("   "),
+      );
+    }
   }
 
-  const normal = benchStrokes(200, 1)[0];
-  const huge = benchStrokes(kHugeStroke, 1)[0];
+  const normal = recorded(benchStrokes(200, 1)[0]);
+  const huge = recorded(benchStrokes(kHugeStroke, 1)[0]);
   const before = memoryBytes();
   await native.recognize(huge);
   const afterHuge = memoryBytes();

@@ -1,10 +1,13 @@
 // $P point-cloud matcher against one circle template: 32 resampled points, epsilon 0.5 (start
 // index step 5), acceptance at a score of 0.5. Every number is the exact double of the
 // textbook formulation (the same operations in the same order, on the request's f32
-// coordinates widened exactly), but the work is laid out for speed:
-// - the stroke is read where it lies, in the request: its segment lengths serve both the path
-//   length and the resampling (kept for the first `kSegmentCache` segments, recomputed past
-//   them, so a huge stroke needs no memory of its own);
+// coordinates widened exactly), except the resampled points, which are found along the
+// stroke instead of by the textbook's restarting sum and so differ from its by rounding; the
+// work is laid out for speed:
+// - the stroke is read where it lies, in the request, and once: the lengths along it give the
+//   path length, and a search among them each resampled point (strokes longer than
+//   `kSegmentCache` are resampled the textbook way, their segments recomputed past the cache,
+//   so a huge stroke needs no memory of its own);
 // - the 32 × 32 squared distances are computed once per stroke, two at a time in SIMD, and
 //   serve both match directions; as sort keys they give each point's four nearest points of
 //   the other cloud, so that a greedy step seldom needs a scan; square roots are taken only
@@ -20,8 +23,8 @@ const kPasses: i32 = 14; // start indices 0, 5, ..., 30, each in both directions
 const kTemplateRawPoints: i32 = 64;
 /** Just below 1: a bound is trusted only with a margin far above its rounding error. */
 const kSlack: f64 = 1 - 1e-12;
-/** Segment lengths kept between the two readings of a stroke (32 KiB). */
-const kSegmentCache: i32 = 4096;
+/** Segment lengths, or lengths along the stroke, kept between two readings of it (64 KiB). */
+const kSegmentCache: i32 = 8192;
 
 /** Result of the last `recognizeCircle`. */
 export let resultRecognized: bool = false;
@@ -139,8 +142,85 @@ function py<T>(points: usize, i: i32): f64 {
 }
 
 function normalizeStroke(points: usize, count: i32): void {
+  // A stroke whose lengths along it all fit is read once; the textbook resampling, which
+  // reads every segment a second time, serves the longest strokes and any of length zero,
+  // infinity or NaN.
+  if (count <= kSegmentCache) {
+    const interval = lengthsAlong(points, count) / 31.0;
+    if (interval > 0.0 && interval < Infinity) {
+      resampleAlong(points, count, interval, candidateX, candidateY);
+      scaleAndCentre(candidateX, candidateY);
+      return;
+    }
+  }
   resample<f32>(points, count, pathLength(points, count) / 31.0, candidateX, candidateY);
   scaleAndCentre(candidateX, candidateY);
+}
+
+/**
+ * The length along the stroke up to each point, at `segments` [i] (0 for the first point):
+ * the sums of the segment lengths in order, so the last one is the path length, the same
+ * double as `pathLength` gives. `count` is at most `kSegmentCache`.
+ */
+function lengthsAlong(points: usize, count: i32): f64 {
+  let length = 0.0;
+  set(segments, 0, 0.0);
+  let i = 1;
+  // Two segments at a time, as in `pathLength`; the sums still run one by one, in order.
+  for (; i + 1 < count; i += 2) {
+    const v = v128.load(points + (<usize>(i - 1) << 3));
+    const w = v128.load(points + (<usize>i << 3));
+    const a = i32x4.shuffle(v, v, 0, 2, 1, 3);
+    const b = i32x4.shuffle(w, w, 0, 2, 1, 3);
+    const dx = f64x2.sub(f64x2.promote_low_f32x4(a), f64x2.promote_low_f32x4(b));
+    const dy = f64x2.sub(
+      f64x2.promote_low_f32x4(i32x4.shuffle(a, a, 2, 3, 0, 1)),
+      f64x2.promote_low_f32x4(i32x4.shuffle(b, b, 2, 3, 0, 1)),
+    );
+    const d = f64x2.sqrt(f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)));
+    length += f64x2.extract_lane(d, 0);
+    const first = length;
+    length += f64x2.extract_lane(d, 1);
+    v128.store(segments + (<usize>i << 3), f64x2(first, length));
+  }
+  for (; i < count; i++) {
+    const dx = px<f32>(points, i - 1) - px<f32>(points, i);
+    const dy = py<f32>(points, i - 1) - py<f32>(points, i);
+    length += Math.sqrt(dx * dx + dy * dy);
+    set(segments, i, length);
+  }
+  return length;
+}
+
+/**
+ * Resamples to 32 points spaced `interval` apart along the stroke (finite and above zero):
+ * the first point, the points at 1 to 30 intervals along it, found by a search among the
+ * lengths along it, and the last point. In exact arithmetic these are the textbook's points;
+ * in doubles they differ by rounding only, as the textbook's running sum restarts at every
+ * point it makes.
+ */
+function resampleAlong(points: usize, count: i32, interval: f64, xs: usize, ys: usize): void {
+  set(xs, 0, px<f32>(points, 0));
+  set(ys, 0, py<f32>(points, 0));
+  let low = 1;
+  for (let k = 1; k < N - 1; k++) {
+    const target = <f64>k * interval;
+    // The first point at or past the target; the path length, at the last one, is beyond it.
+    let high = count - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (get(segments, middle) >= target) high = middle;
+      else low = middle + 1;
+    }
+    const before = get(segments, low - 1);
+    const t = (target - before) / (get(segments, low) - before);
+    const ax = px<f32>(points, low - 1);
+    const ay = py<f32>(points, low - 1);
+    set(xs, k, ax + t * (px<f32>(points, low) - ax));
+    set(ys, k, ay + t * (py<f32>(points, low) - ay));
+  }
+  set(xs, N - 1, px<f32>(points, count - 1));
+  set(ys, N - 1, py<f32>(points, count - 1));
 }
 
 /** The sum of the segment lengths in order; the first `kSegmentCache` are kept. */

@@ -5,6 +5,13 @@ import type { ByteVecMemory } from "./request_buffer";
 
 type ShutdownCallback = (argument: number) => void;
 
+interface MemoryViews {
+  readonly buffer: ArrayBuffer;
+  readonly data: DataView;
+  readonly bytes: Uint8Array;
+  readonly singles: Float32Array;
+}
+
 /**
  * The opened library and its entry points. Each export is looked up by name on first use and the
  * result reused; a missing one is an `ArgumentError` naming the symbol and this binding.
@@ -14,9 +21,15 @@ export class NativeBinding implements ByteVecMemory {
   readonly description: string;
   private readonly _resolved = new Map<string, WebAssembly.ExportValue>();
   /** Views of the memory's current buffer; growing the memory replaces the buffer. */
-  private _views:
-    | { buffer: ArrayBuffer; data: DataView; bytes: Uint8Array; singles: Float32Array }
+  private _views: MemoryViews | undefined;
+
+  // The entry points of every request, kept apart from the by-name lookup once resolved.
+  private _newVec: ((length: number) => number) | undefined;
+  private _resizeVec: ((p: number, o: number, n: number) => number) | undefined;
+  private _dispatch:
+    | ((f: number, port: bigint, p: number, c: number, l: number) => void)
     | undefined;
+  private _memoryExport: WebAssembly.Memory | undefined;
 
   constructor(
     private readonly _library: LoadedLibrary,
@@ -56,7 +69,8 @@ export class NativeBinding implements ByteVecMemory {
   // The calls of a request: whatever they throw is a trap (NativeLibTrap).
 
   newVec(length: number): number {
-    const newVec = this._function<(length: number) => number>("native_byte_vec_new");
+    this._newVec ??= this._function<(length: number) => number>("native_byte_vec_new");
+    const newVec = this._newVec;
     try {
       return newVec(length);
     } catch (error) {
@@ -65,8 +79,9 @@ export class NativeBinding implements ByteVecMemory {
   }
 
   resizeVec(pointer: number, oldLength: number, newLength: number): number {
-    const resize =
+    this._resizeVec ??=
       this._function<(p: number, o: number, n: number) => number>("native_byte_vec_resize");
+    const resize = this._resizeVec;
     try {
       return resize(pointer, oldLength, newLength);
     } catch (error) {
@@ -75,10 +90,11 @@ export class NativeBinding implements ByteVecMemory {
   }
 
   dispatch(functionId: number, port: bigint, pointer: number, capacity: number, length: number) {
-    const dispatch =
+    this._dispatch ??=
       this._function<(f: number, port: bigint, p: number, c: number, l: number) => void>(
         "native_dispatch",
       );
+    const dispatch = this._dispatch;
     try {
       dispatch(functionId, port, pointer, capacity, length);
     } catch (error) {
@@ -95,19 +111,16 @@ export class NativeBinding implements ByteVecMemory {
   }
 
   /**
-   * Copies out the message `[i32 length][bytes]` at `pointer`; undefined when it does not lie
-   * inside the library's memory.
+   * The bytes of the message `[i32 length][bytes]` at `pointer`, as a view of library memory
+   * (valid until the library runs again); undefined when it does not lie inside that memory.
    */
-  readMessage(pointer: number): Uint8Array | undefined {
+  messageAt(pointer: number): Uint8Array | undefined {
     const { bytes, data } = this._currentViews();
     const start = pointer >>> 0;
     if (start + 4 > bytes.length) return undefined;
     const length = data.getInt32(start, true);
     if (length < 0 || start + 4 + length > bytes.length) return undefined;
-    // Replies are a few bytes: a loop beats the setup of a bulk copy.
-    const message = new Uint8Array(length);
-    for (let i = 0; i < length; i++) message[i] = bytes[start + 4 + i];
-    return message;
+    return bytes.subarray(start + 4, start + 4 + length);
   }
 
   /** AssemblyScript strings: UTF-16LE, their byte length in the word before them. */
@@ -121,24 +134,30 @@ export class NativeBinding implements ByteVecMemory {
     return new TextDecoder("utf-16le").decode(new Uint8Array(buffer, start, size));
   }
 
-  private _currentViews() {
+  private _currentViews(): MemoryViews {
+    const views = this._views;
+    // Growing the memory detaches its old buffer, whose views then hold no bytes: views that
+    // still do are current, and the memory's buffer need not be asked for.
+    if (views !== undefined && views.bytes.length !== 0) return views;
     const buffer = this._memory().buffer;
-    if (this._views?.buffer !== buffer) {
-      this._views = {
-        buffer,
-        data: new DataView(buffer),
-        bytes: new Uint8Array(buffer),
-        singles: new Float32Array(buffer, 0, buffer.byteLength >>> 2),
-      };
-    }
-    return this._views;
+    if (views?.buffer === buffer) return views;
+    const fresh = {
+      buffer,
+      data: new DataView(buffer),
+      bytes: new Uint8Array(buffer),
+      singles: new Float32Array(buffer, 0, buffer.byteLength >>> 2),
+    };
+    this._views = fresh;
+    return fresh;
   }
 
   private _memory(): WebAssembly.Memory {
+    if (this._memoryExport !== undefined) return this._memoryExport;
     const memory = this._lookup("memory");
     if (!(memory instanceof WebAssembly.Memory)) {
       throw new ArgumentError(`Symbol 'memory' ${this.description} is not a memory`);
     }
+    this._memoryExport = memory;
     return memory;
   }
 

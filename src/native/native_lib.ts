@@ -9,7 +9,7 @@ import {
 } from "./native_boundary";
 import { NativeLibPanic, NativeLibTrap } from "./native_errors";
 import { decodeRecognitionReply } from "./reply_decoder";
-import { platformScheduler, ReplyPorts, type TaskScheduler } from "./reply_ports";
+import { ReplyPorts, type TaskScheduler } from "./reply_ports";
 import { encodePoints, RequestBuffer } from "./request_buffer";
 import { platformShutdownWatcher, type ShutdownWatcher } from "./shutdown_watcher";
 
@@ -19,7 +19,7 @@ const kPostFunctionHandle = 1;
 const kHostApiHandle = 1;
 
 export interface NativeLibOptions {
-  /** How replies reach their ports later; a microtask by default. */
+  /** Runs each reply's delivery later; by default a reply settles its call's promise at once. */
   readonly scheduler?: TaskScheduler;
   /** Who calls the library's shutdown callback; "pagehide" or process exit by default. */
   readonly shutdownWatcher?: ShutdownWatcher;
@@ -43,9 +43,26 @@ class CallHandler {
     return this._failure === undefined;
   }
 
-  call<T>(
+  /**
+   * `decode` as the reply ports run it: a panic it reports also marks the library as failed.
+   * Made once per kind of call.
+   */
+  guarded<T>(decode: (message: unknown) => T): (message: unknown) => T {
+    return (message) => {
+      try {
+        return decode(message);
+      } catch (error) {
+        if (error instanceof NativeLibPanic) this._failure = error;
+        throw error;
+      }
+    };
+  }
+
+  /** One call: `encode(buffer, argument)` writes the request; `decode` comes from `guarded`. */
+  call<A, T>(
     functionId: number,
-    encode: (buffer: RequestBuffer) => void,
+    encode: (buffer: RequestBuffer, argument: A) => void,
+    argument: A,
     decode: (message: unknown) => T,
   ): Promise<T> {
     if (this._failure !== undefined) {
@@ -55,11 +72,11 @@ class CallHandler {
         }),
       );
     }
-    const { port, reply } = this._ports.open();
+    const { port, reply } = this._ports.open(decode);
     let buffer: RequestBuffer | undefined;
     try {
       buffer = new RequestBuffer(this._binding);
-      encode(buffer);
+      encode(buffer, argument);
       const { pointer, capacity, length } = buffer.handOver();
       this._binding.dispatch(functionId, port, pointer, capacity, length);
     } catch (error) {
@@ -70,19 +87,15 @@ class CallHandler {
       else if (buffer !== undefined && !buffer.isHandedOver) this._release(functionId, buffer);
       return Promise.reject(error);
     }
-    return reply.then((message) => {
-      try {
-        return decode(message);
-      } catch (error) {
-        if (error instanceof NativeLibPanic) this._failure = error;
-        throw error;
-      }
-    });
+    return reply;
   }
 
-  /** The host's post function: copies the message out now, delivers it as a later task. */
+  /**
+   * The host's post function: decodes the message where it lies in library memory; the
+   * result reaches the caller later.
+   */
   post(port: bigint, pointer: number): number {
-    const message = this._binding.readMessage(pointer);
+    const message = this._binding.messageAt(pointer);
     if (message === undefined) {
       const error = new RangeError(`The native reply at ${pointer} lies outside library memory`);
       return this._ports.fail(port, error) ? 1 : 0;
@@ -107,10 +120,14 @@ class CallHandler {
 
 /** The one operation of the bridge. */
 export class NativeLibApi {
+  private readonly _decodeRecognition: (message: unknown) => Recognition;
+
   constructor(
     private readonly _handler: CallHandler,
     readonly binding: NativeBinding,
-  ) {}
+  ) {
+    this._decodeRecognition = _handler.guarded(decodeRecognitionReply);
+  }
 
   /** False once the library trapped or panicked: later calls fail without entering it. */
   get isUsable(): boolean {
@@ -120,8 +137,9 @@ export class NativeLibApi {
   recognizeCircle(points: readonly Point[]): Promise<Recognition> {
     return this._handler.call(
       kRecognizeCircleFunctionId,
-      (buffer) => encodePoints(points, buffer),
-      decodeRecognitionReply,
+      encodePoints,
+      points,
+      this._decodeRecognition,
     );
   }
 }
@@ -151,14 +169,14 @@ export class NativeLib {
 
   private _state: NativeLibState | undefined;
   private _initializing = false;
-  private readonly _scheduler: TaskScheduler;
+  private readonly _scheduler: TaskScheduler | undefined;
   private readonly _shutdownWatcher: ShutdownWatcher;
 
   private constructor(
     private readonly _loader: LibraryLoader,
     options: NativeLibOptions,
   ) {
-    this._scheduler = options.scheduler ?? platformScheduler();
+    this._scheduler = options.scheduler;
     this._shutdownWatcher = options.shutdownWatcher ?? platformShutdownWatcher();
   }
 

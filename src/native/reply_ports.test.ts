@@ -31,6 +31,26 @@ describe("ReplyPorts", () => {
     expect(ports.post(closed.port, Uint8Array.of())).toBe(false);
   });
 
+  it("decodes in the post and, without a scheduler, runs what awaits a reply only after it", async () => {
+    const ports = new ReplyPorts();
+    const message = Uint8Array.of(7);
+    const doubled = ports.open((m) => (m as Uint8Array)[0] * 2);
+    const failing = ports.open(() => {
+      throw new RangeError("short");
+    });
+    let seen: number | undefined;
+    void doubled.reply.then((value) => {
+      seen = value;
+    });
+    expect(ports.post(doubled.port, message)).toBe(true);
+    // The message may be library memory that changes once the post has returned.
+    message[0] = 0;
+    expect(seen).toBeUndefined();
+    expect(await doubled.reply).toBe(14);
+    expect(ports.post(failing.port, message)).toBe(true);
+    await expect(failing.reply).rejects.toThrow(RangeError);
+  });
+
   it("takes port numbers as signed 64-bit values", () => {
     const ports = new ReplyPorts((task) => task());
     const { port } = ports.open();

@@ -2,19 +2,30 @@
 export type TaskScheduler = (task: () => void) => void;
 
 interface Receiver {
-  resolve(message: unknown): void;
+  resolve(value: unknown): void;
   reject(error: Error): void;
+  decode(message: unknown): unknown;
 }
 
-/** An open one-shot port: its number, and the one message it will receive. */
-export interface ReplyPort {
+/** An open one-shot port: its number, and what its one message decodes to. */
+export interface ReplyPort<T> {
   readonly port: bigint;
-  readonly reply: Promise<unknown>;
+  readonly reply: Promise<T>;
 }
+
+const asIs = (message: unknown) => message;
 
 /**
  * One-shot reply ports keyed by a 64-bit port number (signed, starting at 1). A port closes on
- * its first message; the message is delivered later on the event loop, never inside the post.
+ * its first message, which is decoded at once, inside the post (so it may be a view of memory
+ * that changes afterwards); the result or the decoding failure is delivered later on the event
+ * loop, never inside the post.
+ *
+ * Without a scheduler the port's promise settles in the post itself, and what awaits it runs
+ * in a microtask: after the dispatching call has returned, but before the browser renders
+ * again. A separate task (`MessageChannel`, `setImmediate`) always ran after the next frame
+ * following a pointer-up in Chromium, which put the native badge one frame behind the
+ * built-in recognizer's.
  */
 export class ReplyPorts {
   private _next = 1n;
@@ -24,18 +35,22 @@ export class ReplyPorts {
   private _newestPort = 0n;
   private _newest: Receiver | undefined;
 
-  constructor(private readonly _schedule: TaskScheduler) {}
+  /** `schedule`: runs each delivery later instead (tests hold deliveries back with it). */
+  constructor(private readonly _schedule?: TaskScheduler) {}
 
   get openCount(): number {
     return this._open.size + (this._newest === undefined ? 0 : 1);
   }
 
-  open(): ReplyPort {
+  /** A new port whose message `decode` turns into its reply (by default the message itself). */
+  open<T = unknown>(
+    decode: (message: unknown) => T = asIs as (message: unknown) => T,
+  ): ReplyPort<T> {
     if (this._newest !== undefined) this._open.set(this._newestPort, this._newest);
     const port = this._next;
     this._next = BigInt.asIntN(64, this._next + 1n);
-    const reply = new Promise<unknown>((resolve, reject) => {
-      this._newest = { resolve, reject };
+    const reply = new Promise<T>((resolve, reject) => {
+      this._newest = { resolve: resolve as (value: unknown) => void, reject, decode };
     });
     this._newestPort = port;
     return { port, reply };
@@ -50,7 +65,15 @@ export class ReplyPorts {
   post(port: bigint, message: unknown): boolean {
     const receiver = this._take(port);
     if (receiver === undefined) return false;
-    this._schedule(() => receiver.resolve(message));
+    let value: unknown;
+    try {
+      value = receiver.decode(message);
+    } catch (error) {
+      this._deliver(() => receiver.reject(error as Error));
+      return true;
+    }
+    if (this._schedule === undefined) receiver.resolve(value);
+    else this._schedule(() => receiver.resolve(value));
     return true;
   }
 
@@ -58,8 +81,13 @@ export class ReplyPorts {
   fail(port: bigint, error: Error): boolean {
     const receiver = this._take(port);
     if (receiver === undefined) return false;
-    this._schedule(() => receiver.reject(error));
+    this._deliver(() => receiver.reject(error));
     return true;
+  }
+
+  private _deliver(settle: () => void): void {
+    if (this._schedule === undefined) settle();
+    else this._schedule(settle);
   }
 
   private _take(port: bigint): Receiver | undefined {
@@ -73,14 +101,4 @@ export class ReplyPorts {
     this._open.delete(key);
     return receiver;
   }
-}
-
-/**
- * Replies are delivered in a microtask: after the dispatching call has returned, never inside
- * the post, but before the browser renders again. A separate task (`MessageChannel`,
- * `setImmediate`) always ran after the next frame following a pointer-up in Chromium, which put
- * the native badge one frame behind the built-in recognizer's.
- */
-export function platformScheduler(): TaskScheduler {
-  return (task) => queueMicrotask(task);
 }

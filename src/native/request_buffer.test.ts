@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "#common/foundation/errors";
-import { GesturePoint } from "../recognition/recognizer";
+import { PointList } from "../recognition/point_list";
+import { GesturePoint, type Point } from "../recognition/recognizer";
 import { type ByteVecMemory, encodePoints, RequestBuffer } from "./request_buffer";
 import { f32Bytes } from "./testing/wasm_modules";
 
@@ -50,10 +51,10 @@ class GrowingMemory implements ByteVecMemory {
   }
 }
 
-function encode(points: GesturePoint[]) {
+function encode(points: readonly Point[]) {
   const memory = new GrowingMemory();
   const buffer = new RequestBuffer(memory);
-  encodePoints(points, buffer);
+  encodePoints(buffer, points);
   const handed = buffer.handOver();
   return { memory, handed, bytes: memory.bytes(handed.pointer, handed.length) };
 }
@@ -96,6 +97,17 @@ describe("encodePoints", () => {
       ]);
     }
   });
+
+  it.each([0, 1, 4, 40, 1000])(
+    "sends a recorded point list of %i points as the same bytes with the same growth",
+    (n) => {
+      const points = Array.from({ length: n }, (_, i) => new GesturePoint(i / 3, 1e39 - i));
+      const [plain, recorded] = [encode(points), encode(PointList.fromPoints(points))];
+      expect(recorded.handed).toEqual(plain.handed);
+      expect(recorded.memory.calls).toEqual(plain.memory.calls);
+      expect(recorded.bytes).toEqual(plain.bytes);
+    },
+  );
 
   it("rounds to the nearest single, overflows to infinity and keeps NaN", () => {
     const { bytes } = encode([new GesturePoint(0.1, 1e39), new GesturePoint(-1e39, Number.NaN)]);

@@ -1,4 +1,5 @@
 import { StateError } from "#common/foundation/errors";
+import { singlesOf } from "../recognition/point_list";
 import type { Point } from "../recognition/recognizer";
 
 /** The library's own allocator for request bytes, as seen from the host. */
@@ -95,6 +96,19 @@ export class RequestBuffer {
   }
 
   /**
+   * Interleaved x, y singles, in order: the same bytes and the same growth as `writeFloat32` of
+   * each, copied in one step where the platform's byte order allows.
+   */
+  writeSingles(singles: Float32Array): void {
+    const at = this._reserve(4 * singles.length);
+    if (!kLittleEndian || at % 4 !== 0) {
+      for (let i = 0; i < singles.length; i++) this._view.setFloat32(at + 4 * i, singles[i], true);
+      return;
+    }
+    this._memory.singles().set(singles, at >>> 2);
+  }
+
+  /**
    * Gives the vector back after a failed encoding: rewritten as a request of no points, for
    * `dispatch` to hand to the library, which frees it. Nothing is left allocated.
    */
@@ -150,7 +164,9 @@ export class RequestBuffer {
 }
 
 /** Request of `recognizeCircle`: i32 point count, then x and y of each point as f32. */
-export function encodePoints(points: readonly Point[], buffer: RequestBuffer): void {
+export function encodePoints(buffer: RequestBuffer, points: readonly Point[]): void {
   buffer.writeInt32(points.length);
-  buffer.writePoints(points);
+  const singles = singlesOf(points);
+  if (singles === undefined) buffer.writePoints(points);
+  else buffer.writeSingles(singles);
 }

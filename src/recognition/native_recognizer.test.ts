@@ -190,8 +190,9 @@ function agreementStrokes(): Point[][] {
     for (const length of [4, 5, 8, 16, 33, 64, 200, 1000]) {
       for (let i = 0; i < count; i++) strokes.push(make(length, random));
     }
-    // Longer than the library keeps segment lengths for: the rest are measured twice.
-    for (let i = 0; i < 3; i++) strokes.push(make(6000, random));
+    // Long strokes, and longer than the library keeps running lengths for: those are
+    // resampled the textbook way, with the segments past its memory measured twice.
+    for (let i = 0; i < 3; i++) strokes.push(make(6000, random), make(9000, random));
   }
   const arc = (n: number, cx: number, cy: number, rx: number, ry: number, turn: number) =>
     Array.from({ length: n }, (_, k) => {
@@ -215,8 +216,9 @@ describe("native and built-in recognizers", () => {
       const [n, b] = await Promise.all([native.recognize(stroke), builtin.recognize(stroke)]);
       expect(Math.abs(n.score - b.score), `${stroke.length} points`).toBeLessThanOrEqual(1e-4);
       if (Math.abs(b.score - 0.5) > 1e-3) expect(n.recognized).toBe(b.recognized);
-      // The request carries singles; on such strokes the library computes the very doubles of
-      // the built-in recognizer, and only its reply rounds them.
+      // The request carries singles; on such strokes the library computes the built-in
+      // recognizer's doubles but for the rounding of its resampled points, far below what its
+      // reply's single precision keeps.
       const singles = stroke.map((p) => ({ x: Math.fround(p.x), y: Math.fround(p.y) }));
       const [ns, bs] = await Promise.all([native.recognize(singles), builtin.recognize(singles)]);
       expect(ns.score, `${stroke.length} points as singles`).toBe(Math.fround(bs.score));

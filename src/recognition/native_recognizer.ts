@@ -40,19 +40,28 @@ export class NativeRecognizer implements Recognizer {
     return this._kind;
   }
 
-  async recognize(stroke: readonly Point[]): Promise<RecognitionResult> {
-    if (this._fallback === undefined) {
-      try {
-        const recognition = await this._bridge.recognizeCircle(stroke);
-        return new RecognitionResult(recognition.recognized, recognition.score);
-      } catch (error) {
-        if (this._bridge.isUsable) throw error;
-        this._fallback ??= this._makeFallback();
-        this._kind.value = "builtin";
-      }
+  recognize(stroke: readonly Point[]): Promise<RecognitionResult> {
+    if (this._fallback !== undefined) return this._fallback.recognize(stroke);
+    let recognition: Promise<Recognition>;
+    try {
+      recognition = this._bridge.recognizeCircle(stroke);
+    } catch (error) {
+      recognition = Promise.reject(error);
     }
+    // One reaction per stroke: nothing else stands between the library's answer and the caller.
+    return recognition.then(toResult, (error) => this._afterFailure(error, stroke));
+  }
+
+  private _afterFailure(error: unknown, stroke: readonly Point[]): Promise<RecognitionResult> {
+    if (this._bridge.isUsable) throw error;
+    this._fallback ??= this._makeFallback();
+    this._kind.value = "builtin";
     return this._fallback.recognize(stroke);
   }
+}
+
+function toResult(recognition: Recognition): RecognitionResult {
+  return new RecognitionResult(recognition.recognized, recognition.score);
 }
 
 function builtinRecognizer(): Recognizer {

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { PRecognizer } from "./p_recognizer";
+import { PointList } from "./point_list";
 import { type Point, RecognitionResult } from "./recognizer";
 import { PlainPRecognizer } from "./testing/p_recognizer_plain";
 import { kStrokeKinds, seededRandom } from "./testing/strokes";
@@ -27,6 +28,12 @@ const fixtures: Fixture[] = readdirSync(fixtureDir)
 
 const fast = new PRecognizer();
 const plain = new PlainPRecognizer();
+
+/** A stroke as a plain list of points, and as the canvas records it (in single precision). */
+const kForms = [
+  ["a plain list", (points: Point[]): readonly Point[] => points],
+  ["a recorded point list", (points: Point[]): readonly Point[] => PointList.fromPoints(points)],
+] as const;
 
 function deepFrozen(points: readonly Point[]): readonly Point[] {
   return Object.freeze(points.map((p) => Object.freeze({ x: p.x, y: p.y })));
@@ -67,24 +74,27 @@ describe("PRecognizer", () => {
     expect(stroke.map((p) => [p.x, p.y])).toEqual(fixture.points.map((p) => [p.x, p.y]));
   });
 
-  it("gives bit-identical distances and scores to the plain transcription on random strokes", () => {
-    const random = seededRandom(20260101);
-    let checked = 0;
-    for (const [kind, make] of Object.entries(kStrokeKinds)) {
-      for (let n = 0; n < 1500; n++) {
-        const length = 4 + Math.floor(random() ** 2 * (n % 50 === 0 ? 3000 : 300));
-        const stroke = make(length, random);
-        const expected = plain.matchDistance(stroke);
-        const actual = fast._matchDistance(stroke);
-        if (!Object.is(actual, expected)) {
-          throw new Error(`${kind} stroke of ${length} points: ${actual} instead of ${expected}`);
+  it.each(kForms)(
+    "gives bit-identical distances and scores to the plain transcription on random strokes as %s",
+    (_, form) => {
+      const random = seededRandom(20260101);
+      let checked = 0;
+      for (const [kind, make] of Object.entries(kStrokeKinds)) {
+        for (let n = 0; n < 1500; n++) {
+          const length = 4 + Math.floor(random() ** 2 * (n % 50 === 0 ? 3000 : 300));
+          const stroke = form(make(length, random));
+          const expected = plain.matchDistance(stroke);
+          const actual = fast._matchDistance(stroke);
+          if (!Object.is(actual, expected)) {
+            throw new Error(`${kind} stroke of ${length} points: ${actual} instead of ${expected}`);
+          }
+          expect(Object.is(fast.recognize(stroke).score, plain.recognize(stroke).score)).toBe(true);
+          checked++;
         }
-        expect(Object.is(fast.recognize(stroke).score, plain.recognize(stroke).score)).toBe(true);
-        checked++;
       }
-    }
-    expect(checked).toBe(6000);
-  });
+      expect(checked).toBe(6000);
+    },
+  );
 
   it("resamples to exactly the plain cloud of 32 points, whatever the length", () => {
     const random = seededRandom(7);
@@ -146,20 +156,24 @@ describe("PRecognizer", () => {
     }
   });
 
-  it("matches the plain transcription where coordinates overflow or underflow", () => {
-    const random = seededRandom(11);
-    for (const scale of [1e-320, 1e-300, 1e16, 1e154, 1e200, 1e300]) {
-      for (const make of Object.values(kStrokeKinds)) {
-        const stroke = make(4 + Math.floor(random() * 60), random).map((p) => ({
-          x: p.x * scale,
-          y: p.y * scale,
-        }));
-        stroke.push({ x: Number.MAX_VALUE, y: -Number.MAX_VALUE });
-        expect(Object.is(fast._matchDistance(stroke), plain.matchDistance(stroke))).toBe(true);
-        expect(Object.is(fast.recognize(stroke).score, plain.recognize(stroke).score)).toBe(true);
+  it.each(kForms)(
+    "matches the plain transcription where coordinates overflow or underflow, as %s",
+    (_, form) => {
+      const random = seededRandom(11);
+      for (const scale of [1e-320, 1e-300, 1e16, 1e154, 1e200, 1e300]) {
+        for (const make of Object.values(kStrokeKinds)) {
+          const stroke = make(4 + Math.floor(random() * 60), random).map((p) => ({
+            x: p.x * scale,
+            y: p.y * scale,
+          }));
+          stroke.push({ x: Number.MAX_VALUE, y: -Number.MAX_VALUE });
+          const given = form(stroke);
+          expect(Object.is(fast._matchDistance(given), plain.matchDistance(given))).toBe(true);
+          expect(Object.is(fast.recognize(given).score, plain.recognize(given).score)).toBe(true);
+        }
       }
-    }
-  });
+    },
+  );
 
   it("ends for coordinates so large that an interpolated point rounds onto its start", () => {
     const stroke = [

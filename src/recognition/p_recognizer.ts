@@ -1,3 +1,4 @@
+import { singlesOf } from "./point_list";
 import { type Point, RecognitionResult } from "./recognizer";
 
 /** Points per cloud. */
@@ -24,8 +25,9 @@ const kTie = 1 + 2 ** -40;
  * Every number it produces is the exact double of the textbook formulation (the same
  * operations in the same order), but the work is laid out for speed:
  * - the stroke is read once: its segment lengths serve both the path length and the
- *   resampling, coordinates are read again only where a point is interpolated, and clouds
- *   live in reused `Float64Array`s instead of point objects;
+ *   resampling, coordinates are read again only where a point is interpolated (a recorded
+ *   `PointList` from its singles), and clouds live in reused `Float64Array`s instead of
+ *   point objects;
  * - the 32 × 32 squared point distances are computed once per stroke and read by both
  *   match directions, together with each point's two nearest points of the other cloud, so
  *   that a greedy step usually needs no scan; square roots are taken only of the distances
@@ -102,8 +104,11 @@ export class PRecognizer {
   }
 
   private _normalizeInto(points: readonly Point[], xs: Float64Array, ys: Float64Array): void {
-    const interval = this._measureStroke(points) / (N - 1.0);
-    _resample(points, this._seg, interval, xs, ys);
+    // A stroke recorded as singles is read from its memory: the same values, packed densely.
+    const singles = singlesOf(points);
+    const length =
+      singles === undefined ? this._measureStroke(points) : this._measureSingles(singles);
+    _resample(points, singles, this._seg, length / (N - 1.0), xs, ys);
     _scale(xs, ys);
     _translateToOrigin(xs, ys);
   }
@@ -120,6 +125,28 @@ export class PRecognizer {
       const p = points[i];
       const bx = p.x;
       const by = p.y;
+      const dx = ax - bx;
+      const dy = ay - by;
+      const d = Math.sqrt(dx * dx + dy * dy);
+      seg[i] = d;
+      length += d;
+      ax = bx;
+      ay = by;
+    }
+    return length;
+  }
+
+  /** `_measureStroke` of a stroke given as interleaved x, y singles. */
+  private _measureSingles(xy: Float32Array): number {
+    const n = xy.length >>> 1;
+    if (this._seg.length < n) this._seg = new Float64Array(Math.max(n, 2 * this._seg.length));
+    const seg = this._seg;
+    let length = 0.0;
+    let ax = xy[0];
+    let ay = xy[1];
+    for (let i = 1; i < n; i++) {
+      const bx = xy[2 * i];
+      const by = xy[2 * i + 1];
       const dx = ax - bx;
       const dy = ay - by;
       const d = Math.sqrt(dx * dx + dy * dy);
@@ -403,23 +430,24 @@ export class PRecognizer {
 }
 
 /**
- * Resamples the stroke to 32 points spaced `interval` apart along it. The point just
- * interpolated starts the next segment, exactly as if it were inserted into the polyline;
- * segments between the stroke's own points reuse their stored lengths, and coordinates are
- * read only where a point is interpolated. The loop ends once 32 points are out, which also
+ * Resamples the stroke to 32 points spaced `interval` apart along it; `singles`, when
+ * given, holds its coordinates as interleaved x, y. The point just interpolated starts the next segment, exactly as
+ * if it were inserted into the polyline; segments between the stroke's own points reuse their
+ * stored lengths, and coordinates are read only where a point is interpolated. The loop ends once 32 points are out, which also
  * bounds it for coordinates so large that an interpolated point rounds back onto its
  * segment's start.
  */
 function _resample(
   points: readonly Point[],
+  singles: Float32Array | undefined,
   seg: Float64Array,
   interval: number,
   xs: Float64Array,
   ys: Float64Array,
 ): void {
   const n = points.length;
-  xs[0] = points[0].x;
-  ys[0] = points[0].y;
+  xs[0] = _x(points, singles, 0);
+  ys[0] = _y(points, singles, 0);
   let count = 1;
   let accumulated = 0.0;
   for (let i = 1; i < n; i++) {
@@ -430,12 +458,10 @@ function _resample(
       accumulated += d;
       continue;
     }
-    const b = points[i];
-    const bx = b.x;
-    const by = b.y;
-    const a = points[i - 1];
-    let ax = a.x;
-    let ay = a.y;
+    const bx = _x(points, singles, i);
+    const by = _y(points, singles, i);
+    let ax = _x(points, singles, i - 1);
+    let ay = _y(points, singles, i - 1);
     for (;;) {
       const t = (interval - accumulated) / d;
       ax = ax + t * (bx - ax);
@@ -454,11 +480,21 @@ function _resample(
       }
     }
   }
-  const last = points[n - 1];
+  const lastX = _x(points, singles, n - 1);
+  const lastY = _y(points, singles, n - 1);
   for (; count < N; count++) {
-    xs[count] = last.x;
-    ys[count] = last.y;
+    xs[count] = lastX;
+    ys[count] = lastY;
   }
+}
+
+/** x of point i, from the singles when there are any (the same value as the point's). */
+function _x(points: readonly Point[], singles: Float32Array | undefined, i: number): number {
+  return singles === undefined ? points[i].x : singles[2 * i];
+}
+
+function _y(points: readonly Point[], singles: Float32Array | undefined, i: number): number {
+  return singles === undefined ? points[i].y : singles[2 * i + 1];
 }
 
 /** Moves the bounding box's minimum corner to (0, 0) and makes its larger side 1. */

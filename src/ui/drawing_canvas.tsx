@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import { unawaited } from "../foundation/unawaited";
+import { PointList } from "../recognition/point_list";
 import type { Point } from "../recognition/recognizer";
 import { AppTheme, cssColor } from "../theme/app_theme";
 import { listen } from "./support/listen";
@@ -36,7 +37,8 @@ class StrokePainter {
  * and at most one repaint is waiting for the next frame.
  */
 class StrokeRecorder {
-  private readonly _points: Point[] = [];
+  /** The stroke in progress, recorded as singles from its first point (see `PointList`). */
+  private _points = new PointList();
   private _painter: StrokePainter;
   private _pointerId: number | null = null;
   private _origin = { left: 0, top: 0 };
@@ -78,19 +80,25 @@ class StrokeRecorder {
   }
 
   private _clear(): void {
-    this._points.length = 0;
+    this._points.clear();
     this._scheduleRepaint();
   }
 
   private _add(x: number, y: number): void {
-    this._points.push({ x, y });
+    this._points.add(x, y);
     this._scheduleRepaint();
   }
 
+  /**
+   * The finished list itself goes to `onStroke`, and recording goes on in a new one: the
+   * stroke handed over is never changed again, as a copy would not be, without copying it.
+   */
   private _end(): void {
-    const copy = this._points.slice();
-    this._clear();
-    if (copy.length > 1) this.onStroke(copy);
+    const stroke = this._points;
+    this._points = new PointList();
+    this._painter = new StrokePainter(this._points, this._painter.color);
+    this._scheduleRepaint();
+    if (stroke.length > 1) this.onStroke(stroke);
   }
 
   private _onDown(e: PointerEvent): void {
@@ -174,7 +182,7 @@ class StrokeRecorder {
 /**
  * The surface the player draws on: it fills its parent, draws the stroke in progress in the
  * theme's primary colour and hands every finished stroke of two or more points to `onStroke`
- * as a copy, without waiting for what that starts (a failure of it is reported).
+ * as a list that it never changes again, without waiting for what that starts (a failure of it is reported).
  */
 export function DrawingCanvas({ onStroke }: { onStroke: (stroke: Point[]) => unknown }) {
   const canvas = useRef<HTMLCanvasElement>(null);
