@@ -49,12 +49,16 @@ export class SqliteStorage implements Storage {
       const writes = opened;
       const writer: SqliteWriter = {
         write: (op) => writes.write(op),
+        ping: () => writes.ping(),
         async close() {
-          await writes.close();
-          if (thread === undefined) await host.close();
+          try {
+            await writes.close();
+          } finally {
+            if (thread === undefined) await host.close();
+          }
         },
       };
-      return new SqliteStorage(reader, writer);
+      return new SqliteStorage(reader, writer, (listener) => host.onStopped(listener));
     } catch (error) {
       await opened?.close();
       if (thread === undefined) await host.close();
@@ -65,6 +69,7 @@ export class SqliteStorage implements Storage {
   constructor(
     private readonly _reader: Database.Database,
     private readonly _writer: SqliteWriter,
+    private readonly _onWriterStopped: (listener: (cause: Error) => void) => void = () => {},
   ) {
     const prepare = (sql: string) => _reader.prepare(sql).safeIntegers(true);
     this._userByEmail = prepare("SELECT * FROM users WHERE email = ?");
@@ -122,8 +127,18 @@ export class SqliteStorage implements Storage {
     return toData(await this._writer.write({ kind: "putUserData", userId, put }));
   }
 
+  /** A read, and a round trip through the writer thread and its connection. */
   async ping(): Promise<void> {
     this._reader.prepare("SELECT 1").get();
+    await this._writer.ping();
+  }
+
+  /**
+   * Calls `listener` once with the cause when the writer thread ends or hangs on its own:
+   * from then on every write fails, so the process should end and be started again.
+   */
+  onWriterStopped(listener: (cause: Error) => void): void {
+    this._onWriterStopped(listener);
   }
 
   async close(): Promise<void> {
