@@ -69,7 +69,7 @@ const put = (db: number, id: number, userId: number, circles: number): ToWriter 
     put: { settings: {}, progress: { circles }, clientUpdatedAt: BigInt(id) },
   },
 });
-const valueOf = (o: WriteOutcome | undefined) =>
+const resultOf = (o: WriteOutcome | undefined) =>
   o?.ok ? (o.value as Record<string, unknown>) : undefined;
 
 describe("the writer loop", () => {
@@ -91,10 +91,10 @@ describe("the writer loop", () => {
       { kind: "pinged", id: 30 },
     ]);
     emails.forEach((email, i) => {
-      expect(valueOf(outcomes.get(10 + i))?.email, email).toBe(email);
+      expect(resultOf(outcomes.get(10 + i))?.email, email).toBe(email);
     });
     expect(
-      [20, 21, 22].map((id) => JSON.parse(String(valueOf(outcomes.get(id))?.progress)).circles),
+      [20, 21, 22].map((id) => JSON.parse(String(resultOf(outcomes.get(id))?.progress)).circles),
     ).toEqual([111, 222, 333]);
   });
 
@@ -134,7 +134,7 @@ describe("the writer loop", () => {
     ]);
     // Nothing of the failed batch was kept; the next one commits.
     const next = serve([createUser(1, 4, "a@example.org")], databases);
-    expect(valueOf(next.outcomes.get(4))?.id).toBe(1n);
+    expect(resultOf(next.outcomes.get(4))?.id).toBe(1n);
   });
 
   it("fails one write of a batch alone and keeps the others", () => {
@@ -146,7 +146,7 @@ describe("the writer loop", () => {
     ]);
     expect([2, 3, 4].map((id) => outcomes.get(id)?.ok)).toEqual([true, false, true]);
     expect(outcomes.get(3)).toMatchObject({ failure: { code: "SQLITE_CONSTRAINT_UNIQUE" } });
-    expect(valueOf(outcomes.get(4))?.email).toBe("b@example.org");
+    expect(resultOf(outcomes.get(4))?.email).toBe("b@example.org");
   });
 
   it.each<[string, ToWriter[], FromWriter | [number, WriteOutcome]]>([

@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OutageError } from "../faults/outage_error";
-import { SqliteWriterThread, SqliteWriteError } from "./sqlite_writer_thread";
+import { SqliteWriteError, SqliteWriterThread } from "./sqlite_writer_thread";
 
 let dir: string;
 beforeEach(() => {
