@@ -10,6 +10,7 @@ import { ServerMetrics } from "./health/server_metrics";
 import {
   clientErrorHandler,
   frameworkErrors,
+  outageAnswer,
   registerErrorHandler,
   registerNotFound,
 } from "./http/error_mapping";
@@ -18,6 +19,7 @@ import { kBodyLimitBytes, registerJsonParser } from "./http/json_body";
 import { OriginPolicy } from "./http/origins";
 import { lastForwarded } from "./http/request_log";
 import { registerRequestPolicy } from "./http/request_policy";
+import { kSecurityHeaders } from "./http/security_headers";
 import { hasApp, registerStaticApp } from "./http/static_app";
 import type { PresenceHub } from "./presence/presence_hub";
 import { PresenceSocketServer } from "./presence/presence_socket";
@@ -58,7 +60,8 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     frameworkErrors,
     clientErrorHandler,
-    return503OnClosing: true,
+    // Answered by our own hook below, with the outage body.
+    return503OnClosing: false,
     forceCloseConnections: "idle",
     requestTimeout: 30_000,
   });
@@ -90,6 +93,25 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   );
 
   registerJsonParser(app);
+  // While closing (a deploy, or a dead writer), requests on connections still open are told
+  // to come back shortly; the connection then ends.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (!closing) return;
+    const outage = outageAnswer();
+    return reply
+      .headers({
+        ...kSecurityHeaders,
+        ...outage.headers,
+        "cache-control": "no-store",
+        connection: "close",
+      })
+      .code(503)
+      .send(outage.body);
+  });
   registerHostCheck(app, hosts);
   registerRequestPolicy(app, origins);
   registerErrorHandler(app);

@@ -52,7 +52,8 @@ export function apiErrorOf(error: unknown): ApiError | undefined {
 }
 
 /** What a client is told while a service a request needs cannot be reached. */
-export const kOutageMessage = "Der Server ist gerade nicht erreichbar. Bitte gleich erneut versuchen.";
+export const kOutageMessage =
+  "Der Server ist gerade nicht erreichbar. Bitte gleich erneut versuchen.";
 /** Seconds a client waits before it tries again: a reconnect or a restart by the supervisor. */
 export const kOutageRetryAfterSeconds = 5;
 
