@@ -1,6 +1,7 @@
 import { hostname } from "node:os";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Clock, Instant } from "#common/foundation/instant";
+import { kSocketPath } from "#common/protocol/channel";
 import { registerAccountRoutes } from "./accounts/account_routes";
 import { AccountService } from "./accounts/account_service";
 import { PasswordHasher, type PasswordHashing } from "./accounts/password_hasher";
@@ -21,6 +22,7 @@ import { lastForwarded } from "./http/request_log";
 import { registerRequestPolicy } from "./http/request_policy";
 import { kSecurityHeaders } from "./http/security_headers";
 import { hasApp, registerStaticApp } from "./http/static_app";
+import { isUpgradeTo, serveAsRequest } from "./http/upgrade_routing";
 import type { PresenceHub } from "./presence/presence_hub";
 import { PresenceSocketServer } from "./presence/presence_socket";
 import type { Timers } from "./presence/timers";
@@ -64,6 +66,8 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     return503OnClosing: false,
     forceCloseConnections: "idle",
     requestTimeout: 30_000,
+    // Missing Host is answered by our own check, with our body and headers.
+    http: { requireHostHeader: false },
   });
 
   const origins = new OriginPolicy(settings.allowedOrigins);
@@ -158,7 +162,8 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     timers: deps.timers,
   });
   app.server.on("upgrade", (request, socket, head) => {
-    if (!refusedUpgrade(hosts, request.headers.host, socket)) {
+    if (!isUpgradeTo(kSocketPath, request)) serveAsRequest(app.server, request, socket, head);
+    else if (!refusedUpgrade(hosts, request.headers.host, socket)) {
       sockets.handleUpgrade(request, socket, head);
     }
   });

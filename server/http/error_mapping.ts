@@ -72,7 +72,7 @@ export const frameworkErrors: FastifyServerOptions["frameworkErrors"] = (
 ) => {
   const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
   (reply as FastifyReply)
-    .headers(kSecurityHeaders)
+    .headers({ ...kSecurityHeaders, "cache-control": "no-store" })
     .code(status)
     .send(errorBody(kRequestField, "ist fehlerhaft"));
 };
