@@ -8,6 +8,7 @@ import { PasswordHasher, type PasswordHashing } from "./accounts/password_hasher
 import type { Throttles } from "./accounts/throttle";
 import { registerHealthRoutes } from "./health/health_routes";
 import { ServerMetrics } from "./health/server_metrics";
+import { limitConnections } from "./http/connection_limits";
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -29,6 +30,9 @@ import type { Timers } from "./presence/timers";
 import { type Settings, throttleLimits } from "./settings";
 import type { Storage } from "./storage/storage";
 import { registerSyncRoutes } from "./sync/sync_routes";
+
+/** How long a client may take to send a request's headers. */
+export const kHeadersTimeoutMs = 10_000;
 
 export interface ServerDependencies {
   readonly storage: Storage;
@@ -66,8 +70,19 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     return503OnClosing: false,
     forceCloseConnections: "idle",
     requestTimeout: 30_000,
-    // Missing Host is answered by our own check, with our body and headers.
-    http: { requireHostHeader: false },
+    http: {
+      // Missing Host is answered by our own check, with our body and headers.
+      requireHostHeader: false,
+      // A connection that has not sent its headers in 10 s is closed (checked every second),
+      // so silent connections cannot be held for long.
+      headersTimeout: kHeadersTimeoutMs,
+      connectionsCheckingInterval: 1_000,
+    },
+  });
+
+  limitConnections(app.server, {
+    perAddress: settings.trustProxy ? undefined : settings.connectionsPerAddress,
+    total: settings.maxConnections,
   });
 
   const origins = new OriginPolicy(settings.allowedOrigins);
