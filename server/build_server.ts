@@ -83,6 +83,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   limitConnections(app.server, {
     perAddress: settings.trustProxy ? undefined : settings.connectionsPerAddress,
     total: settings.maxConnections,
+    firstRequestMs: kHeadersTimeoutMs,
   });
 
   const origins = new OriginPolicy(settings.allowedOrigins);

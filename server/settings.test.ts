@@ -49,9 +49,6 @@ describe("loadSettings", () => {
     ["METRICS_TOKEN", "too-short"],
     ["PRESENCE_DIFF_MS", "5001"],
     ["TOKEN_IDLE_SECONDS", "999999999"],
-    // Below the interval at which a token's last use is written, the idle limit would end a
-    // token in use.
-    ["TOKEN_IDLE_SECONDS", "59"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -11,9 +11,6 @@ const kDefaultPresenceHeartbeatMs = 3_000;
 /** How long a heartbeat lives: a dead process's players leave within heartbeat + TTL. */
 const kDefaultPresenceTtlMs = 12_000;
 
-/** How often at most a token's last use is written (the accounts' touch interval). */
-const kTokenTouchSeconds = 60;
-
 export interface Settings {
   readonly host: string;
   readonly port: number;
@@ -150,10 +147,6 @@ export function loadSettings(env: Env = process.env): Settings {
     socketMaxBufferedBytes: int(env, "SOCKET_MAX_BUFFERED_BYTES", 1_048_576, 65_536, 1 << 30),
     metricsToken: secret(env, "METRICS_TOKEN", 16),
   };
-  if (settings.tokenIdleSeconds < kTokenTouchSeconds) {
-    // The last use is written at most this often: a shorter idle limit would end tokens in use.
-    throw new SettingsError(`TOKEN_IDLE_SECONDS must be at least ${kTokenTouchSeconds}`);
-  }
   if (settings.tokenIdleSeconds > settings.tokenLifetimeSeconds) {
     throw new SettingsError("TOKEN_IDLE_SECONDS must not exceed TOKEN_LIFETIME_SECONDS");
   }

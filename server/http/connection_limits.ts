@@ -1,4 +1,4 @@
-import type { Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
 
 export interface ConnectionLimits {
@@ -10,6 +10,11 @@ export interface ConnectionLimits {
   readonly perAddress: number | undefined;
   /** Open connections of the whole server (Node closes those beyond it at once). */
   readonly total: number;
+  /**
+   * A connection that has not sent a whole request head this long after it opened is closed.
+   * Node's own `headersTimeout` starts only with the first byte, so it misses a silent one.
+   */
+  readonly firstRequestMs: number;
 }
 
 /**
@@ -20,6 +25,9 @@ export interface ConnectionLimits {
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.total;
+  server.on("connection", (socket: Socket) => socket.setTimeout(limits.firstRequestMs));
+  // From the first request on, the request and keep-alive timeouts take over.
+  server.on("request", (request: IncomingMessage) => request.socket.setTimeout(0));
   const perAddress = limits.perAddress;
   if (perAddress === undefined) return;
   const open = new Map<string, number>();
