@@ -14,10 +14,11 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A thread whose worker the test holds, to end it from the outside. */
-function startThread(stallMs?: number) {
+function startThread(stallMs?: number, now?: () => number) {
   let worker: Worker | undefined;
   const thread = SqliteWriterThread.start({
     stallMs,
+    now,
     spawn: (script) => {
       worker = new Worker(script);
       return worker;
@@ -77,21 +78,27 @@ describe("SqliteWriterThread", () => {
   });
 
   it("a writer that stops answering is given up: the writes under way fail with an outage", async () => {
-    const { thread, stops } = startThread(50);
+    // The stall check runs on real timers but reads this clock, which moves only when told.
+    let nowMs = 0;
+    const { thread, stops } = startThread(1_000, () => nowMs);
     const path = join(dir, "w.sqlite");
     const writer = await thread.open(path, { busyTimeoutMs: 600_000 });
     // Holds the write lock: the thread waits in SQLite's busy handler and answers nothing.
     const lock = new Database(path);
     lock.prepare("BEGIN IMMEDIATE").run();
     try {
+      nowMs = 10;
       const stuck = writer.write({
         kind: "createUser",
         email: "a@example.org",
         passwordHash: "h",
         now: 1n,
       });
+      nowMs = 1_010;
       await expect(stuck).rejects.toBeInstanceOf(OutageError);
-      expect(stops[0].message).toMatch(/has not answered for \d+ ms/);
+      expect(stops.map((e) => e.message)).toEqual([
+        "the SQLite writer has not answered for 1000 ms",
+      ]);
     } finally {
       lock.prepare("ROLLBACK").run();
       lock.close();

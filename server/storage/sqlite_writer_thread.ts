@@ -32,6 +32,8 @@ export interface SqliteWriterOptions {
   readonly stallMs?: number;
   /** Starts the thread's worker from its script (tests keep the worker to end it). */
   readonly spawn?: (script: URL) => Worker;
+  /** Milliseconds of a monotonic clock, for the stall check. */
+  readonly now?: () => number;
 }
 
 const kDefaultStallMs = 30_000;
@@ -64,6 +66,7 @@ export class SqliteWriterThread {
   private constructor(
     private readonly _worker: Worker,
     private readonly _stallMs: number,
+    private readonly _now: () => number,
   ) {
     this._exited = new Promise((resolve) => _worker.once("exit", () => resolve()));
     _worker.on("message", (message: FromWriter) => this._receive(message));
@@ -79,6 +82,7 @@ export class SqliteWriterThread {
     return new SqliteWriterThread(
       spawn(new URL("./sqlite_writer_worker.cjs", import.meta.url)),
       options.stallMs ?? kDefaultStallMs,
+      options.now ?? (() => performance.now()),
     );
   }
 
@@ -125,7 +129,7 @@ export class SqliteWriterThread {
     return new Promise((resolve, reject) => {
       if (this._pending.size + this._control.size === 0) {
         this._worker.ref();
-        this._lastProgress = performance.now();
+        this._lastProgress = this._now();
       }
       waiting.set(id, { resolve, reject });
       this._worker.postMessage(message);
@@ -133,7 +137,7 @@ export class SqliteWriterThread {
   }
 
   private _receive(message: FromWriter): void {
-    this._lastProgress = performance.now();
+    this._lastProgress = this._now();
     if (message.kind === "results") {
       for (const [id, outcome] of message.results) {
         const pending = this._pending.get(id);
@@ -152,7 +156,7 @@ export class SqliteWriterThread {
 
   private _checkStall(): void {
     if (this._stopped !== undefined || this._pending.size + this._control.size === 0) return;
-    const silentMs = performance.now() - this._lastProgress;
+    const silentMs = this._now() - this._lastProgress;
     if (silentMs < this._stallMs) return;
     this._stop(new Error(`the SQLite writer has not answered for ${Math.round(silentMs)} ms`));
     void this._worker.terminate();
