@@ -16,6 +16,8 @@ describe("loadSettings", () => {
       argon2Parallelism: 1,
       hashConcurrency: 2,
       socketIdleSeconds: 60,
+      connectionsPerAddress: 256,
+      maxConnections: 10_000,
     });
     expect(s.tokenIdleSeconds).toBeLessThanOrEqual(s.tokenLifetimeSeconds);
   });
@@ -49,6 +51,8 @@ describe("loadSettings", () => {
     ["METRICS_TOKEN", "too-short"],
     ["PRESENCE_DIFF_MS", "5001"],
     ["TOKEN_IDLE_SECONDS", "999999999"],
+    ["CONNECTIONS_PER_ADDRESS", "0"],
+    ["MAX_CONNECTIONS", "0"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
