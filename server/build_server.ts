@@ -31,6 +31,8 @@ import { type Settings, throttleLimits } from "./settings";
 import type { Storage } from "./storage/storage";
 import { registerSyncRoutes } from "./sync/sync_routes";
 
+/** How long a client may take to send a whole request. */
+const kRequestTimeoutMs = 30_000;
 /** How long a client may take to send a request's headers. */
 export const kHeadersTimeoutMs = 10_000;
 
@@ -69,7 +71,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     // Answered by our own hook below, with the outage body.
     return503OnClosing: false,
     forceCloseConnections: "idle",
-    requestTimeout: 30_000,
+    requestTimeout: kRequestTimeoutMs,
     http: {
       // Missing Host is answered by our own check, with our body and headers.
       requireHostHeader: false,
@@ -178,7 +180,8 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     timers: deps.timers,
   });
   app.server.on("upgrade", (request, socket, head) => {
-    if (!isUpgradeTo(kSocketPath, request)) serveAsRequest(app.server, request, socket, head);
+    if (!isUpgradeTo(kSocketPath, request))
+      serveAsRequest(app.server, request, socket, head, kRequestTimeoutMs);
     else if (!refusedUpgrade(hosts, request.headers.host, socket)) {
       sockets.handleUpgrade(request, socket, head);
     }

@@ -14,14 +14,16 @@ export function isUpgradeTo(socketPath: string, request: IncomingMessage): boole
  * Serves a request that asked for an upgrade (`Upgrade: h2c` from `curl --http2`, say) as
  * the plain HTTP request it also is: Node hands every such request to the upgrade listener,
  * with the parser already detached. Its body is read from `head` and the socket up to its
- * Content-Length; the connection ends after the answer. A chunked body cannot be framed here
- * and is refused with 400.
+ * Content-Length; the connection ends after the answer, or after `timeoutMs` without a byte
+ * either way (Node's request timeout no longer watches a detached socket). A chunked body
+ * cannot be framed here and is refused with 400.
  */
 export function serveAsRequest(
   server: Server,
   request: IncomingMessage,
   socket: Duplex,
   head: Buffer,
+  timeoutMs: number,
 ): void {
   socket.on("error", () => socket.destroy());
   if (request.headers["transfer-encoding"] !== undefined) {
@@ -56,6 +58,7 @@ export function serveAsRequest(
     socket.end();
   });
   server.emit("request", copy, response);
+  (socket as Socket).setTimeout(timeoutMs, () => socket.destroy());
 }
 
 /** Pushes the request's `length` body bytes into it as they come, then its end. */
