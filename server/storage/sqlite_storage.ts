@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import { OutageError } from "../faults/outage_error";
 import { type DataRow, liveToken, type TokenRow, toData, toUser, type UserRow } from "./rows";
 import { openReadConnection, type SqliteOptions } from "./sqlite_schema";
 import { type SqliteWriter, SqliteWriterThread } from "./sqlite_writer_thread";
@@ -48,7 +49,10 @@ export class SqliteStorage implements Storage {
       const reader = openReadConnection(path, options);
       const writes = opened;
       const writer: SqliteWriter = {
-        write: (op) => writes.write(op),
+        write: (op) =>
+          writes.write(op).catch((error: unknown) => {
+            throw outageOf(error);
+          }),
         ping: () => writes.ping(),
         async close() {
           try {
@@ -151,6 +155,17 @@ export class SqliteStorage implements Storage {
   integrityCheck(): string {
     return String(this._reader.pragma("integrity_check", { simple: true }));
   }
+}
+
+/**
+ * SQLite's own refusals that are no fault of the request or of our code, as `OutageError`:
+ * the database stayed locked by another process beyond the busy timeout, or the disk is full.
+ */
+function outageOf(error: unknown): unknown {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_FULL"
+    ? new OutageError("database", { cause: error })
+    : error;
 }
 
 /**
