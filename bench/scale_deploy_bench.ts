@@ -55,6 +55,8 @@ const kSources = 50; // 127.0.0.2 … 127.0.0.51
 const kServerEnv = {
   // Raised for the run: the load comes from few loopback addresses, and nobody signs in.
   SOCKETS_PER_ADDRESS: "1000000",
+  CONNECTIONS_PER_ADDRESS: "1000000",
+  MAX_CONNECTIONS: "1000000",
   THROTTLE_PER_ADDRESS: "1000000",
   LOG_LEVEL: "warn",
 };

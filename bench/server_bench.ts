@@ -48,6 +48,8 @@ function startServer(env: Record<string, string>, entry?: string): Promise<Serve
       THROTTLE_PER_ADDRESS: "1000000",
       THROTTLE_PER_EMAIL: "1000000",
       SOCKETS_PER_ADDRESS: "1000000",
+      CONNECTIONS_PER_ADDRESS: "1000000",
+      MAX_CONNECTIONS: "1000000",
       SOCKETS_PER_USER: "1000000",
       HASH_QUEUE: "1000",
       ...env,

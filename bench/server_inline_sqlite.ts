@@ -21,6 +21,9 @@ const writer: SqliteWriter = {
     if (!outcome.ok) throw new SqliteWriteError(outcome.failure);
     return outcome.value as never;
   },
+  async ping() {
+    db.prepare("SELECT 1").get();
+  },
   async close() {
     db.close();
   },

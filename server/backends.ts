@@ -18,9 +18,20 @@ export interface BackendLog {
 // The one place that picks the backends from the settings. Networked backends (a shared
 // database, presence across processes) are added here beside the embedded defaults.
 
-export async function openStorage(settings: Settings): Promise<Storage> {
+/**
+ * The store of the settings. `writerStopped` learns when SQLite's writer thread ended or hung:
+ * no write can succeed after that, so the process should end and be started again.
+ */
+export async function openStorage(
+  settings: Settings,
+  hooks: { writerStopped?: (cause: Error) => void } = {},
+): Promise<Storage> {
   if (settings.databaseUrl !== undefined) return PostgresStorage.open(settings.databaseUrl);
-  return SqliteStorage.open(settings.dataDir, { synchronous: settings.sqliteSynchronous });
+  const storage = await SqliteStorage.open(settings.dataDir, {
+    synchronous: settings.sqliteSynchronous,
+  });
+  if (hooks.writerStopped !== undefined) storage.onWriterStopped(hooks.writerStopped);
+  return storage;
 }
 
 export async function createPresence(settings: Settings, log: BackendLog): Promise<PresenceHub> {

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { type Clock, Instant } from "#common/foundation/instant";
 import { AccountManagement } from "./accounts/account_management";
 import { registerAccountManagementRoutes } from "./accounts/account_management_routes";
+import { kSocketPath } from "#common/protocol/channel";
 import { registerAccountRoutes } from "./accounts/account_routes";
 import { AccountService } from "./accounts/account_service";
 import { PasswordHasher, type PasswordHashing } from "./accounts/password_hasher";
@@ -11,9 +12,11 @@ import { localResetThrottles } from "./accounts/reset_throttles";
 import type { Throttles } from "./accounts/throttle";
 import { registerHealthRoutes } from "./health/health_routes";
 import { ServerMetrics } from "./health/server_metrics";
+import { limitConnections } from "./http/connection_limits";
 import {
   clientErrorHandler,
   frameworkErrors,
+  outageAnswer,
   registerErrorHandler,
   registerNotFound,
 } from "./http/error_mapping";
@@ -22,14 +25,21 @@ import { kBodyLimitBytes, registerJsonParser } from "./http/json_body";
 import { OriginPolicy } from "./http/origins";
 import { lastForwarded } from "./http/request_log";
 import { registerRequestPolicy } from "./http/request_policy";
+import { kSecurityHeaders } from "./http/security_headers";
 import { hasApp, registerStaticApp } from "./http/static_app";
 import { type MailTransport, SmtpMailer, smtpHost, smtpTransport } from "./mail/mailer";
+import { isUpgradeTo, serveAsRequest } from "./http/upgrade_routing";
 import type { PresenceHub } from "./presence/presence_hub";
 import { PresenceSocketServer } from "./presence/presence_socket";
 import type { Timers } from "./presence/timers";
 import { resetLimits, type Settings, throttleLimits } from "./settings";
 import type { Storage } from "./storage/storage";
 import { registerSyncRoutes } from "./sync/sync_routes";
+
+/** How long a client may take to send a whole request. */
+const kRequestTimeoutMs = 30_000;
+/** How long a client may take to send a request's headers. */
+export const kHeadersTimeoutMs = 10_000;
 
 export interface ServerDependencies {
   readonly storage: Storage;
@@ -74,9 +84,24 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     frameworkErrors,
     clientErrorHandler,
-    return503OnClosing: true,
+    // Answered by our own hook below, with the outage body.
+    return503OnClosing: false,
     forceCloseConnections: "idle",
-    requestTimeout: 30_000,
+    requestTimeout: kRequestTimeoutMs,
+    http: {
+      // Missing Host is answered by our own check, with our body and headers.
+      requireHostHeader: false,
+      // A connection that has not sent its headers in 10 s is closed (checked every second),
+      // so silent connections cannot be held for long.
+      headersTimeout: kHeadersTimeoutMs,
+      connectionsCheckingInterval: 1_000,
+    },
+  });
+
+  limitConnections(app.server, {
+    perAddress: settings.trustProxy ? undefined : settings.connectionsPerAddress,
+    total: settings.maxConnections,
+    firstRequestMs: kHeadersTimeoutMs,
   });
 
   const origins = new OriginPolicy(settings.allowedOrigins);
@@ -106,6 +131,25 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   );
 
   registerJsonParser(app);
+  // While closing (a deploy, or a dead writer), requests on connections still open are told
+  // to come back shortly; the connection then ends.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (!closing) return;
+    const outage = outageAnswer();
+    return reply
+      .headers({
+        ...kSecurityHeaders,
+        ...outage.headers,
+        "cache-control": "no-store",
+        connection: "close",
+      })
+      .code(503)
+      .send(outage.body);
+  });
   registerHostCheck(app, hosts);
   registerRequestPolicy(app, origins);
   registerErrorHandler(app);
@@ -161,7 +205,9 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     timers: deps.timers,
   });
   app.server.on("upgrade", (request, socket, head) => {
-    if (!refusedUpgrade(hosts, request.headers.host, socket)) {
+    if (!isUpgradeTo(kSocketPath, request))
+      serveAsRequest(app.server, request, socket, head, kRequestTimeoutMs);
+    else if (!refusedUpgrade(hosts, request.headers.host, socket)) {
       sockets.handleUpgrade(request, socket, head);
     }
   });

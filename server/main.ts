@@ -36,9 +36,11 @@ const starting = new AbortController();
 let warn = (_obj: object, msg: string) => console.error(`Vorlin: ${msg}`);
 
 let stopping = false;
-async function stop(signal: string): Promise<void> {
+/** Closes everything; the process then ends with `code`. */
+async function stop(signal: string, code = 0): Promise<void> {
   if (stopping) return;
   stopping = true;
+  process.exitCode = code;
   starting.abort(new Error(signal));
   app?.log.info({ signal }, "shutting down");
   const force = setTimeout(() => process.exit(1), 10_000);
@@ -50,11 +52,23 @@ async function stop(signal: string): Promise<void> {
     await resetThrottles?.close();
     await storage?.close();
   } finally {
-    process.exit(0);
+    process.exit(code);
   }
 }
 process.on("SIGTERM", () => void stop("SIGTERM"));
 process.on("SIGINT", () => void stop("SIGINT"));
+
+/**
+ * A dead SQLite writer cannot come back inside this process, and every write would fail:
+ * readiness fails at once, the writes under way are answered 503, and once they are the
+ * process ends with an error for its supervisor to start it again.
+ */
+function writerStopped(cause: Error): void {
+  const line = "the SQLite writer has stopped; the process ends for its supervisor to restart it";
+  if (app === undefined) console.error(`Vorlin: ${line}: ${cause.message}`);
+  else app.log.error({ err: cause }, line);
+  void stop("writer stopped", 1);
+}
 
 const retry = { signal: starting.signal, log: (line: string) => console.error(`Vorlin: ${line}`) };
 const metrics = settings.metricsToken === undefined ? undefined : new ServerMetrics();
@@ -66,7 +80,7 @@ try {
   const { databaseUrl, redisUrl } = settings;
   const opened =
     databaseUrl === undefined
-      ? await openStorage(settings)
+      ? await openStorage(settings, { writerStopped })
       : await openWithRetry(
           { service: "PostgreSQL", url: databaseUrl },
           () => openStorage(settings),

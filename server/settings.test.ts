@@ -16,6 +16,8 @@ describe("loadSettings", () => {
       argon2Parallelism: 1,
       hashConcurrency: 2,
       socketIdleSeconds: 60,
+      connectionsPerAddress: 256,
+      maxConnections: 10_000,
     });
     expect(s.tokenIdleSeconds).toBeLessThanOrEqual(s.tokenLifetimeSeconds);
   });
@@ -80,6 +82,8 @@ describe("loadSettings", () => {
     ["PUBLIC_URL", "ftp://spiel.example.org"],
     ["PUBLIC_URL", "https://spiel.example.org/?x=1"],
     ["RESET_PER_EMAIL", "0"],
+    ["CONNECTIONS_PER_ADDRESS", "0"],
+    ["MAX_CONNECTIONS", "0"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

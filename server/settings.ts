@@ -70,6 +70,13 @@ export interface Settings {
 
   readonly socketsPerUser: number;
   readonly socketsPerAddress: number;
+  /**
+   * Open HTTP connections (sockets included) one address may hold, sized for many players
+   * behind one carrier NAT; not applied behind a proxy (`trustProxy`).
+   */
+  readonly connectionsPerAddress: number;
+  /** Open HTTP connections of the process; keep it below its open-file limit. */
+  readonly maxConnections: number;
   /** A socket that sent nothing for this long is dropped. */
   readonly socketIdleSeconds: number;
   /** A socket whose unsent output grows beyond this is dropped (a reader that stalls). */
@@ -171,6 +178,8 @@ export function loadSettings(env: Env = process.env): Settings {
     socketsPerUser: int(env, "SOCKETS_PER_USER", 16, 1, 1_000_000),
     socketsPerAddress: int(env, "SOCKETS_PER_ADDRESS", 256, 1, 1_000_000),
     socketIdleSeconds: int(env, "SOCKET_IDLE_SECONDS", 60, 1, 3_600),
+    connectionsPerAddress: int(env, "CONNECTIONS_PER_ADDRESS", 256, 1, 1_000_000),
+    maxConnections: int(env, "MAX_CONNECTIONS", 10_000, 1, 1_000_000),
     socketMaxBufferedBytes: int(env, "SOCKET_MAX_BUFFERED_BYTES", 1_048_576, 65_536, 1 << 30),
     metricsToken: secret(env, "METRICS_TOKEN", 16),
     smtpUrl,

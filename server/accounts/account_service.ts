@@ -89,11 +89,14 @@ export class AccountService {
   async session(token: string | undefined): Promise<Session | undefined> {
     if (token === undefined || !isTokenShaped(token)) return undefined;
     const hash = hashToken(token);
+    const idleMicros = BigInt(this._lifetimes.idleSeconds) * kMicrosPerSecond;
     const live = await this._storage.useToken({
       hash,
       now: this._now(),
-      idleMicros: BigInt(this._lifetimes.idleSeconds) * kMicrosPerSecond,
-      touchAfterMicros: kTouchAfterMicros,
+      idleMicros,
+      // Below a two-minute idle limit the last use is written more often, or a token in use
+      // would end.
+      touchAfterMicros: idleMicros / 2n < kTouchAfterMicros ? idleMicros / 2n : kTouchAfterMicros,
     });
     if (live === undefined) return undefined;
     return {

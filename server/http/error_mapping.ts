@@ -10,6 +10,7 @@ import {
   TooManyAttemptsError,
 } from "../accounts/account_errors";
 import { kEmailField } from "../accounts/validation";
+import { OutageError } from "../faults/outage_error";
 import { ApiError, errorBody, kRequestField } from "./api_error";
 import { kBodyLimitBytes } from "./json_body";
 import { routedPath } from "./routed_path";
@@ -50,6 +51,19 @@ export function apiErrorOf(error: unknown): ApiError | undefined {
   return undefined;
 }
 
+/** What a client is told while a service a request needs cannot be reached. */
+export const kOutageMessage =
+  "Der Server ist gerade nicht erreichbar. Bitte gleich erneut versuchen.";
+/** Seconds a client waits before it tries again: a reconnect or a restart by the supervisor. */
+export const kOutageRetryAfterSeconds = 5;
+
+/** The answer to a request that met an outage: 503, not a bug's 500. */
+export function outageAnswer(): ApiError {
+  return new ApiError(503, errorBody("Server", kOutageMessage), {
+    "retry-after": String(kOutageRetryAfterSeconds),
+  });
+}
+
 /** A URL that does not decode: our error body, not Fastify's (which echoes the URL). */
 export const frameworkErrors: FastifyServerOptions["frameworkErrors"] = (
   error,
@@ -58,7 +72,7 @@ export const frameworkErrors: FastifyServerOptions["frameworkErrors"] = (
 ) => {
   const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
   (reply as FastifyReply)
-    .headers(kSecurityHeaders)
+    .headers({ ...kSecurityHeaders, "cache-control": "no-store" })
     .code(status)
     .send(errorBody(kRequestField, "ist fehlerhaft"));
 };
@@ -107,6 +121,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const refusal = apiErrorOf(error);
     if (refusal !== undefined) {
       return reply.code(refusal.statusCode).headers(refusal.headers).send(refusal.body);
+    }
+    if (error instanceof OutageError) {
+      request.log.warn({ service: error.service, err: error.cause }, "service unreachable");
+      const outage = outageAnswer();
+      return reply.code(503).headers(outage.headers).send(outage.body);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -70,8 +70,15 @@ describe("the Host check beyond loopback", () => {
     ok.ws.terminate();
   });
 
-  it("checks nothing while listening on loopback", async () => {
-    server = await startTestServer();
-    expect((await me(server, "evil.example:8080")).statusCode).toBe(401);
+  it.each([
+    ["127.0.0.1", 401],
+    ["::1", 401],
+    ["localhost", 401],
+    // Other loopback addresses are not exempt: the docs name only the three above.
+    ["127.0.0.2", 421],
+    ["::ffff:127.0.0.1", 421],
+  ])("listening on %s, a foreign Host gets %i", async (host, status) => {
+    server = await startTestServer({ HOST: host });
+    expect((await me(server, "evil.example:8080")).statusCode).toBe(status);
   });
 });

@@ -19,12 +19,13 @@ export function normaliseHostName(name: string): string {
   return lower.endsWith(".") ? lower.slice(0, -1) : lower;
 }
 
-/** True for a listening address only this machine can reach. */
+/**
+ * True for the listening addresses that need no Host check: exactly 127.0.0.1, ::1 and
+ * localhost, as the operations guide says. Other loopback addresses are checked like any.
+ */
 export function isLoopback(listenHost: string): boolean {
   const host = listenHost.replace(/^\[(.*)\]$/, "$1").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  const v4 = host.startsWith("::ffff:") ? host.slice(7) : host;
-  return isIP(v4) === 4 && v4.startsWith("127.");
+  return host === "localhost" || host === "::1" || host === "127.0.0.1";
 }
 
 /**
@@ -72,13 +73,20 @@ export class HostPolicy {
 const kUnknownHost = "ist an einen unbekannten Host gerichtet";
 
 /**
- * Answers a request naming a host `policy` does not allow with 421, before anything else
- * looks at it. Registered first; without a policy (on loopback) it checks nothing.
+ * Answers a request naming a host `policy` does not allow with 421, and an HTTP/1.1 request
+ * without Host with 400, before anything else looks at it. Registered first; without a policy
+ * (on loopback) any Host passes.
  */
 export function registerHostCheck(app: FastifyInstance, policy: HostPolicy | undefined): void {
-  if (policy === undefined) return;
   app.addHook("onRequest", async (request, reply) => {
-    if (policy.allows(request.headers.host)) return;
+    // HTTP/1.1 requires Host; Node's own refusal of its absence has none of our headers.
+    if (request.headers.host === undefined && request.raw.httpVersion === "1.1") {
+      return reply
+        .headers({ ...kSecurityHeaders, "cache-control": "no-store" })
+        .code(400)
+        .send(errorBody(kRequestField, "ist fehlerhaft"));
+    }
+    if (policy === undefined || policy.allows(request.headers.host)) return;
     return reply.headers(kSecurityHeaders).code(421).send(errorBody(kRequestField, kUnknownHost));
   });
 }

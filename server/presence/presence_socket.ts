@@ -10,6 +10,7 @@ import {
   encodeReply,
   type Frame,
 } from "#common/protocol/channel_frame";
+import { OutageError } from "../faults/outage_error";
 import type { OriginPolicy } from "../http/origins";
 import { DiffBatches } from "./diff_batches";
 import type { PresenceDiff, PresenceHub } from "./presence_hub";
@@ -154,7 +155,7 @@ export class PresenceSocketServer {
     socket.on("error", () => socket.destroy());
     void this._upgrade(request, socket, head).catch((error: unknown) => {
       this._options.log.warn({ err: error }, "socket upgrade failed");
-      refuse(socket, 500);
+      refuse(socket, error instanceof OutageError ? 503 : 500);
     });
   }
 

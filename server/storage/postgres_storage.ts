@@ -1,4 +1,5 @@
 import pg from "pg";
+import { OutageError } from "../faults/outage_error";
 import {
   type DataRow,
   liveToken,
@@ -106,6 +107,7 @@ export class PostgresStorage implements Storage {
     });
     // An idle connection that the server drops must not crash the process; the pool replaces it.
     pool.on("error", () => {});
+    raiseOutages(pool);
     try {
       await migrate(pool);
     } catch (error) {
@@ -321,11 +323,59 @@ async function changePasswordIn(
   return hashesOf(rows);
 }
 
+/**
+ * Failures to reach the database (refused, dropped, timed out, shutting down, out of
+ * connections) as `OutageError`; any other error as it is.
+ */
+export function outageOf(error: unknown): unknown {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const message = error instanceof Error ? error.message : "";
+  const unreachable =
+    typeof code === "string"
+      ? kOutageCodes.has(code) || code.startsWith("08")
+      : /^Connection terminated|timeout exceeded when trying to connect|is not queryable/.test(
+          message,
+        );
+  return unreachable ? new OutageError("database", { cause: error }) : error;
+}
+
+/**
+ * Network errors, and PostgreSQL's connection exceptions beyond class 08: shut down by an
+ * administrator or a crash, starting up, too many connections, a statement cancelled by the
+ * statement timeout (a database that hangs).
+ */
+const kOutageCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+  "57014",
+]);
+
+/** The pool's queries (promise form) fail with `OutageError` when the database is unreachable. */
+function raiseOutages(pool: pg.Pool): void {
+  const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+  pool.query = ((...args: unknown[]) =>
+    query(...args).catch((error: unknown) => {
+      throw outageOf(error);
+    })) as typeof pool.query;
+}
+
 async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  const client = await pool.connect();
+  const client = await pool.connect().catch((error: unknown) => {
+    throw outageOf(error);
+  });
   let broken: Error | undefined;
   try {
     await client.query("BEGIN");
@@ -336,7 +386,7 @@ async function inTransaction<T>(
     await client.query("ROLLBACK").catch((rollbackError: Error) => {
       broken = rollbackError;
     });
-    throw error;
+    throw outageOf(error);
   } finally {
     // A connection whose rollback failed is in an unknown state: drop it from the pool.
     client.release(broken);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { OutageError } from "../faults/outage_error";
 import { kSqliteFileName, SqliteStorage } from "./sqlite_storage";
 import { SqliteWriterThread } from "./sqlite_writer_thread";
 import { describeStorage } from "./storage_suite";
@@ -89,6 +90,24 @@ describe("SqliteStorage", () => {
     } finally {
       blocker.close();
       await cleanup();
+    }
+  });
+
+  it("answers a write while another process holds the database locked as an outage", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vorlin-sqlite-"));
+    const storage = await SqliteStorage.open(dir, { busyTimeoutMs: 0 }, thread);
+    const blocker = new Database(join(dir, kSqliteFileName));
+    try {
+      blocker.prepare("BEGIN IMMEDIATE").run();
+      const write = storage.createUser("a@example.org", "h", 1n);
+      await expect(write).rejects.toBeInstanceOf(OutageError);
+      await expect(write).rejects.toMatchObject({ cause: { code: "SQLITE_BUSY" } });
+      blocker.prepare("ROLLBACK").run();
+      expect((await storage.createUser("a@example.org", "h", 1n)).email).toBe("a@example.org");
+    } finally {
+      blocker.close();
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

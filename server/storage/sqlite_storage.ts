@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import { OutageError } from "../faults/outage_error";
 import {
   type DataRow,
   liveToken,
@@ -63,13 +64,20 @@ export class SqliteStorage implements Storage {
       const reader = openReadConnection(path, options);
       const writes = opened;
       const writer: SqliteWriter = {
-        write: (op) => writes.write(op),
+        write: (op) =>
+          writes.write(op).catch((error: unknown) => {
+            throw outageOf(error);
+          }),
+        ping: () => writes.ping(),
         async close() {
-          await writes.close();
-          if (thread === undefined) await host.close();
+          try {
+            await writes.close();
+          } finally {
+            if (thread === undefined) await host.close();
+          }
         },
       };
-      return new SqliteStorage(reader, writer);
+      return new SqliteStorage(reader, writer, (listener) => host.onStopped(listener));
     } catch (error) {
       await opened?.close();
       if (thread === undefined) await host.close();
@@ -80,6 +88,7 @@ export class SqliteStorage implements Storage {
   constructor(
     private readonly _reader: Database.Database,
     private readonly _writer: SqliteWriter,
+    private readonly _onWriterStopped: (listener: (cause: Error) => void) => void = () => {},
   ) {
     const prepare = (sql: string) => _reader.prepare(sql).safeIntegers(true);
     this._userByEmail = prepare("SELECT * FROM users WHERE email = ?");
@@ -179,8 +188,18 @@ export class SqliteStorage implements Storage {
     return toData(await this._writer.write({ kind: "putUserData", userId, put }));
   }
 
+  /** A read, and a round trip through the writer thread and its connection. */
   async ping(): Promise<void> {
     this._reader.prepare("SELECT 1").get();
+    await this._writer.ping();
+  }
+
+  /**
+   * Calls `listener` once with the cause when the writer thread ends or hangs on its own:
+   * from then on every write fails, so the process should end and be started again.
+   */
+  onWriterStopped(listener: (cause: Error) => void): void {
+    this._onWriterStopped(listener);
   }
 
   async close(): Promise<void> {
@@ -193,6 +212,17 @@ export class SqliteStorage implements Storage {
   integrityCheck(): string {
     return String(this._reader.pragma("integrity_check", { simple: true }));
   }
+}
+
+/**
+ * SQLite's own refusals that are no fault of the request or of our code, as `OutageError`:
+ * the database stayed locked by another process beyond the busy timeout, or the disk is full.
+ */
+function outageOf(error: unknown): unknown {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === "SQLITE_BUSY" || code === "SQLITE_FULL"
+    ? new OutageError("database", { cause: error })
+    : error;
 }
 
 /**

@@ -1,25 +1,14 @@
 import { Worker } from "node:worker_threads";
+import { OutageError } from "../faults/outage_error";
 import type { SqliteOptions } from "./sqlite_schema";
-import type { WriteFailure, WriteOp, WriteOutcome, WriteResults } from "./sqlite_writes";
-
-export type ToWriter =
-  | {
-      readonly kind: "open";
-      readonly db: number;
-      readonly path: string;
-      readonly options: SqliteOptions;
-    }
-  | { readonly kind: "write"; readonly db: number; readonly id: number; readonly op: WriteOp }
-  | { readonly kind: "close"; readonly db: number };
-
-export type FromWriter =
-  | { readonly kind: "opened" | "closed"; readonly db: number }
-  | { readonly kind: "failed"; readonly db: number; readonly message: string }
-  | { readonly kind: "results"; readonly results: readonly (readonly [number, WriteOutcome])[] };
+import type { FromWriter, ToWriter } from "./sqlite_writer_loop";
+import type { WriteFailure, WriteOp, WriteResults } from "./sqlite_writes";
 
 /** Where one database's writes run; each answers once its write is committed. */
 export interface SqliteWriter {
   write<K extends WriteOp["kind"]>(op: Extract<WriteOp, { kind: K }>): Promise<WriteResults[K]>;
+  /** Resolves once the thread and its write connection answered a round trip. */
+  ping(): Promise<void>;
   /** Lets the writes already asked for commit, then closes the write connection. */
   close(): Promise<void>;
 }
@@ -35,6 +24,20 @@ export class SqliteWriteError extends Error {
   }
 }
 
+export interface SqliteWriterOptions {
+  /**
+   * Work under way with no answer from the thread for this long counts as a dead writer (a
+   * lock wait is bounded by SQLite's busy timeout, far below it).
+   */
+  readonly stallMs?: number;
+  /** Starts the thread's worker from its script (tests keep the worker to end it). */
+  readonly spawn?: (script: URL) => Worker;
+  /** Milliseconds of a monotonic clock, for the stall check. */
+  readonly now?: () => number;
+}
+
+const kDefaultStallMs = 30_000;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -44,26 +47,49 @@ interface Pending {
  * A worker thread that owns write connections, so that commits (and their fsyncs under
  * synchronous=FULL) never hold up the event loop. One thread serves any number of
  * databases; it keeps the process alive only while something is under way.
+ *
+ * A thread that ends or stops answering is not started again: the work under way and every
+ * later write fail with `OutageError`, and `onStopped`'s listeners learn the cause once.
  */
 export class SqliteWriterThread {
   private readonly _pending = new Map<number, Pending>();
   private readonly _control = new Map<number, Pending>();
+  private readonly _stoppedListeners: ((cause: Error) => void)[] = [];
   private _nextId = 1;
-  private _stopped: Error | undefined;
+  private _stopped: OutageError | undefined;
+  private _closing = false;
+  /** When the thread last answered, or work was asked for while none was under way. */
+  private _lastProgress = 0;
   private readonly _exited: Promise<void>;
+  private readonly _watchdog: NodeJS.Timeout;
 
-  private constructor(private readonly _worker: Worker) {
+  private constructor(
+    private readonly _worker: Worker,
+    private readonly _stallMs: number,
+    private readonly _now: () => number,
+  ) {
     this._exited = new Promise((resolve) => _worker.once("exit", () => resolve()));
     _worker.on("message", (message: FromWriter) => this._receive(message));
     _worker.on("error", (error) => this._stop(error));
-    _worker.once("exit", () => this._stop(new Error("the SQLite writer has stopped")));
+    _worker.once("exit", (code) => this._stop(new Error(`the SQLite writer ended (code ${code})`)));
     _worker.unref();
+    this._watchdog = setInterval(() => this._checkStall(), Math.max(20, _stallMs / 4));
+    this._watchdog.unref();
   }
 
-  static start(): SqliteWriterThread {
+  static start(options: SqliteWriterOptions = {}): SqliteWriterThread {
+    const spawn = options.spawn ?? ((script: URL) => new Worker(script));
     return new SqliteWriterThread(
-      new Worker(new URL("./sqlite_writer_worker.cjs", import.meta.url)),
+      spawn(new URL("./sqlite_writer_worker.cjs", import.meta.url)),
+      options.stallMs ?? kDefaultStallMs,
+      options.now ?? (() => performance.now()),
     );
+  }
+
+  /** Calls `listener` once with the cause when the thread ends or hangs without `close`. */
+  onStopped(listener: (cause: Error) => void): void {
+    if (this._stopped === undefined) this._stoppedListeners.push(listener);
+    else if (!this._closing) listener(this._stopped.cause as Error);
   }
 
   /** Opens (creating and migrating) the database at `path` in the thread. */
@@ -77,6 +103,10 @@ export class SqliteWriterThread {
         const id = this._nextId++;
         return this._ask(id, { kind: "write", db, id, op }) as Promise<never>;
       },
+      ping: async () => {
+        const id = this._nextId++;
+        await this._ask(id, { kind: "ping", db, id });
+      },
       close: () => {
         // Messages keep their order, so the writes sent before commit first.
         closing ??= this._ask(db, { kind: "close", db }).then(() => {});
@@ -87,6 +117,8 @@ export class SqliteWriterThread {
 
   /** Ends the thread; writes still under way fail. */
   async close(): Promise<void> {
+    this._closing = true;
+    clearInterval(this._watchdog);
     await this._worker.terminate();
     await this._exited;
   }
@@ -95,13 +127,17 @@ export class SqliteWriterThread {
     if (this._stopped !== undefined) return Promise.reject(this._stopped);
     const waiting = message.kind === "write" ? this._pending : this._control;
     return new Promise((resolve, reject) => {
-      if (this._pending.size + this._control.size === 0) this._worker.ref();
+      if (this._pending.size + this._control.size === 0) {
+        this._worker.ref();
+        this._lastProgress = this._now();
+      }
       waiting.set(id, { resolve, reject });
       this._worker.postMessage(message);
     });
   }
 
   private _receive(message: FromWriter): void {
+    this._lastProgress = this._now();
     if (message.kind === "results") {
       for (const [id, outcome] of message.results) {
         const pending = this._pending.get(id);
@@ -110,20 +146,32 @@ export class SqliteWriterThread {
         else pending?.reject(new SqliteWriteError(outcome.failure));
       }
     } else {
-      const pending = this._control.get(message.db);
-      this._control.delete(message.db);
+      const pending = this._control.get(message.id);
+      this._control.delete(message.id);
       if (message.kind === "failed") pending?.reject(new Error(message.message));
       else pending?.resolve(undefined);
     }
     if (this._pending.size + this._control.size === 0) this._worker.unref();
   }
 
-  private _stop(error: Error): void {
-    this._stopped ??= error;
+  private _checkStall(): void {
+    if (this._stopped !== undefined || this._pending.size + this._control.size === 0) return;
+    const silentMs = this._now() - this._lastProgress;
+    if (silentMs < this._stallMs) return;
+    this._stop(new Error(`the SQLite writer has not answered for ${Math.round(silentMs)} ms`));
+    void this._worker.terminate();
+  }
+
+  private _stop(cause: Error): void {
+    if (this._stopped !== undefined) return;
+    clearInterval(this._watchdog);
+    this._stopped = new OutageError("database", { cause });
     for (const pending of [...this._pending.values(), ...this._control.values()]) {
-      pending.reject(error);
+      pending.reject(this._stopped);
     }
     this._pending.clear();
     this._control.clear();
+    if (this._closing) return;
+    for (const listener of this._stoppedListeners.splice(0)) listener(cause);
   }
 }

@@ -70,6 +70,13 @@ export interface PostgresServer {
   url(database?: string): string;
   /** Creates an empty database and returns its URL. */
   createDatabase(name: string): Promise<string>;
+  /**
+   * Stops the server (fast shutdown, bounded) and keeps its data and port, as an outage of the
+   * database would; `resume` starts it again.
+   */
+  halt(): Promise<void>;
+  /** Starts a halted server again on its port with its data, and waits until it answers. */
+  resume(): Promise<void>;
   /** Stops the cluster (fast shutdown, bounded) and removes its directory. */
   stop(): Promise<void>;
 }
@@ -97,7 +104,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   trackDirectory(dir);
   const dataDir = join(dir, "data");
   let postmasterPid: number | undefined;
-  const untrackPid = trackPid(() => postmasterPid ?? readPostmasterPid(dataDir));
+  // The pid file first: a halted and resumed server has a new postmaster.
+  const untrackPid = trackPid(() => readPostmasterPid(dataDir) ?? postmasterPid);
   let service: ServiceProcess | undefined;
   try {
     if (asRoot) {
@@ -131,14 +139,17 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
         "logging_collector=off",
         "log_min_messages=warning",
       ];
-      const [command, args] = asServiceUser("postgres", [
-        "-D",
-        dataDir,
-        "-p",
-        String(port),
-        ...settings.flatMap((s) => ["-c", s]),
-      ]);
-      service = ServiceProcess.spawn("postgres", command, args, dir);
+      const spawn = () => {
+        const [command, args] = asServiceUser("postgres", [
+          "-D",
+          dataDir,
+          "-p",
+          String(port),
+          ...settings.flatMap((s) => ["-c", s]),
+        ]);
+        return ServiceProcess.spawn("postgres", command, args, dir);
+      };
+      service = spawn();
       try {
         await waitUntil(
           "postgres",
@@ -159,6 +170,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
         service,
         untrackPid,
         pid: postmasterPid,
+        spawn,
+        timeoutMs,
       });
       await server.createDatabase(database);
       return server;
@@ -180,6 +193,8 @@ function makeServer(p: {
   service: ServiceProcess;
   untrackPid: () => void;
   pid: number | undefined;
+  spawn: () => ServiceProcess;
+  timeoutMs: number;
 }): PostgresServer {
   const host = "127.0.0.1";
   let stopped: Promise<void> | undefined;
@@ -200,6 +215,21 @@ function makeServer(p: {
         await admin.end();
       }
       return url(name);
+    },
+    async halt() {
+      await shutdown(p.dataDir, p.service, p.pid);
+      p.pid = undefined;
+    },
+    async resume() {
+      if (!p.service.hasExited) return;
+      p.service = p.spawn();
+      await waitUntil(
+        "postgres",
+        () => canQuery({ host, port: p.port, database: "postgres" }),
+        p.timeoutMs,
+        p.service,
+      );
+      p.pid = readPostmasterPid(p.dataDir);
     },
     stop() {
       stopped ??= (async () => {
