@@ -288,7 +288,11 @@ describe("ChannelSocket lateness", () => {
     const scheduler = new FakeScheduler();
     const sockets = new FakeWebSocketFactory();
     const network = new FakeNetworkStatus(false);
-    const socket = new ChannelSocket(kEndpoint, {}, { scheduler, openSocket: sockets.open, network });
+    const socket = new ChannelSocket(
+      kEndpoint,
+      {},
+      { scheduler, openSocket: sockets.open, network },
+    );
     expect(socket.isLate.value).toBe(true);
     expect(network.listenerCount).toBe(1);
     socket.close();
