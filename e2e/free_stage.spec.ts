@@ -192,7 +192,7 @@ for (const viewport of kTooltipWindows) {
     await page.setViewportSize(viewport);
     await openGame(page);
     await signIn(page, "Registrieren", freshEmail(testInfo));
-    const chip = page.getByRole("img", { name: /^Online: / });
+    const chip = page.locator(".presence-chip");
     await expect(chip).toBeVisible();
     const live = [
       await chip.boundingBox(),
@@ -208,7 +208,7 @@ for (const viewport of kTooltipWindows) {
       const box = await tip.boundingBox();
       const covered = live.map((b) => overlapArea(box, b));
       console.log(`tooltip "${label}" at ${viewport.width}×${viewport.height} covers`, covered);
-      expect(covered).toEqual([0, 0, 0, 0]);
+      expect.soft(covered).toEqual([0, 0, 0, 0]);
       await page.mouse.move(1, viewport.height - 1);
       await expect.poll(() => tip.evaluate((el) => getComputedStyle(el).opacity)).toBe("0");
     }
