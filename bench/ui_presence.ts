@@ -18,39 +18,37 @@ interface FaultSample {
   readonly sinceHeartbeatMs: number | undefined;
 }
 
-declare global {
-  interface Window {
-    __chipForms?: { t: number; stale: boolean }[];
-  }
-}
+// A text, not a function: tsx would wrap the function's inner names in a helper the page lacks.
+const kWatchChip = `(() => {
+  const forms = [];
+  window.__chipForms = forms;
+  const read = () => {
+    const dot = document.querySelector(".presence-pill:not(.leaving) .presence-dot");
+    if (dot === null) return;
+    const stale = dot.classList.contains("stale");
+    if (forms.length === 0 || forms[forms.length - 1].stale !== stale) {
+      forms.push({ t: Date.now(), stale });
+    }
+  };
+  read();
+  new MutationObserver(read).observe(document.body, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ["class"],
+  });
+})()`;
 
 async function watchChip(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const forms: { t: number; stale: boolean }[] = [];
-    window.__chipForms = forms;
-    const read = () => {
-      const dot = document.querySelector(".presence-pill:not(.leaving) .presence-dot");
-      if (dot === null) return;
-      const stale = dot.classList.contains("stale");
-      if (forms.length === 0 || forms[forms.length - 1].stale !== stale) {
-        forms.push({ t: Date.now(), stale });
-      }
-    };
-    read();
-    new MutationObserver(read).observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["class"],
-    });
-  });
+  await page.evaluate(kWatchChip);
 }
 
 /** When the chip first took the form `stale` after `since` (page's wall clock). */
 async function formAfter(page: Page, stale: boolean, since: number): Promise<number> {
+  // Only anonymous functions in here (see kWatchChip); a text would need eval, which the
+  // app's Content-Security-Policy forbids.
   const handle = await page.waitForFunction(
-    ({ stale, since }) =>
-      window.__chipForms?.find((f) => f.t >= since && f.stale === stale)?.t ?? false,
+    (want: { stale: boolean; since: number }) =>
+      ((globalThis as { __chipForms?: { t: number; stale: boolean }[] }).__chipForms ?? []).find(
+        (f) => f.t >= want.since && f.stale === want.stale,
+      )?.t ?? false,
     { stale, since },
     { timeout: kWaitMs, polling: 100 },
   );
@@ -94,18 +92,27 @@ export async function measurePresenceFaults(browser: Browser): Promise<FaultSamp
   const server: ServerProcess = await startServerProcess({ app: true });
   const samples: FaultSample[] = [];
   try {
-    const faults: [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
-      ["server frozen (SIGSTOP)", async () => server.freeze(), async () => server.thaw()],
+    // Where in the 30 s between heartbeats a hang strikes decides how soon it shows: just
+    // after a reply (the worst case) and 25 s after one.
+    const freeze = async () => server.freeze();
+    const thaw = async () => server.thaw();
+    const faults: [string, number, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] =
       [
-        "browser offline",
-        (page) => page.context().setOffline(true),
-        (page) => page.context().setOffline(false),
-      ],
-      ["server ended and restarted", () => server.halt(), () => server.resume()],
-    ];
+        ["server frozen (SIGSTOP)", 0, freeze, thaw],
+        ["server frozen (SIGSTOP)", 25_000, freeze, thaw],
+        [
+          "browser offline",
+          0,
+          (page) => page.context().setOffline(true),
+          (page) => page.context().setOffline(false),
+        ],
+        ["server ended and restarted", 0, () => server.halt(), () => server.resume()],
+      ];
     let n = 0;
-    for (const [fault, cause, mend] of faults) {
+    for (const [fault, phaseMs, cause, mend] of faults) {
       const { page, lastReply } = await signedIn(browser, server.url, n++);
+      const replied = lastReply() ?? Date.now();
+      if (phaseMs > 0) await page.waitForTimeout(Math.max(0, replied + phaseMs - Date.now()));
       const faultAt = Date.now();
       const reply = lastReply();
       await cause(page);
