@@ -2,8 +2,9 @@
 // server: component renders during a long stroke, pointer-up to painted badge for both
 // recognizers, first-load JavaScript, first paint and bytes on the wire on a slow phone
 // network, the idle screen's main-thread share and frames per touch move, and Lighthouse's
-// mobile and desktop scores. UI_BENCH_ONLY (a comma list of renders, latency, load, idle,
-// lighthouse) picks sections.
+// mobile and desktop scores, and how soon the online chip shows a fault and a recovery.
+// UI_BENCH_ONLY (a comma list of renders, latency, load, idle, presence, lighthouse) picks
+// sections.
 //
 // Renders are counted without touching the product: V8's precise coverage (call counts)
 // reports how often each function of the bundle ran; the component functions are found by a
@@ -23,13 +24,14 @@ import {
   measureFirstLoads,
   measureIdle,
 } from "./ui_load_and_idle";
+import { describePresenceFaults, measurePresenceFaults } from "./ui_presence";
 
 const kStrokeMoves = 300;
 const kLatencyStrokes = Number(process.env.UI_BENCH_STROKES ?? 15);
 const kFirstLoads = 5;
 const kDistDir = "dist";
 const kSections = new Set(
-  (process.env.UI_BENCH_ONLY ?? "renders,latency,load,idle,lighthouse").split(","),
+  (process.env.UI_BENCH_ONLY ?? "renders,latency,load,idle,presence,lighthouse").split(","),
 );
 
 /** Components and a literal found in their body only. */
@@ -393,6 +395,11 @@ export default async function uiBench(): Promise<void> {
     }
     if (kSections.has("renders")) await measureRenders(browser, server.url);
     if (kSections.has("latency")) await measureBadges(browser, server.url);
+    if (kSections.has("presence")) {
+      for (const line of describePresenceFaults(await measurePresenceFaults(browser))) {
+        console.log(line);
+      }
+    }
 
     await browser.close();
     browser = undefined;

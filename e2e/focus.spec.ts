@@ -49,7 +49,7 @@ for (const { by, draw, touch } of kStrokes) {
   });
 }
 
-test("a sheet opened from the keyboard shows no ring on itself, only on its controls", async ({
+test("a sheet opened from the keyboard starts in its first field and shows no ring on itself, only on its controls", async ({
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
@@ -57,11 +57,10 @@ test("a sheet opened from the keyboard shows no ring on itself, only on its cont
   await page.keyboard.press("Tab");
   await page.keyboard.press("Enter");
   const sheet = page.getByRole("dialog");
-  await expect(sheet).toBeFocused();
+  // the caret waits in the e-mail field
+  await expect(sheet.locator("#email")).toBeFocused();
   expect(await outlineStyle(sheet)).toBe("none");
 
-  await page.keyboard.press("Tab");
-  await expect(sheet.locator("#email")).toBeFocused();
   await page.keyboard.press("Tab");
   await page.keyboard.press("Tab");
   const signIn = sheet.getByRole("button", { name: "Anmelden" });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "#common/foundation/json";
+import { FakeNetworkStatus } from "../testing/fake_network_status";
 import { FakeScheduler, flushMicrotasks } from "../testing/fake_scheduler";
 import { type FakeWebSocket, FakeWebSocketFactory } from "../testing/fake_web_socket";
 import { ChannelSocket } from "./channel_socket";
@@ -10,12 +11,13 @@ const kTopic = "presence:lobby";
 function setup(jitter = 0) {
   const scheduler = new FakeScheduler();
   const sockets = new FakeWebSocketFactory();
+  const network = new FakeNetworkStatus();
   const socket = new ChannelSocket(
     kEndpoint,
     { token: "tok" },
-    { scheduler, random: () => jitter / 1000, openSocket: sockets.open },
+    { scheduler, random: () => jitter / 1000, openSocket: sockets.open, network },
   );
-  return { scheduler, sockets, socket };
+  return { scheduler, sockets, socket, network };
 }
 
 type Frame = JsonValue[];
@@ -238,6 +240,63 @@ describe("ChannelSocket connection", () => {
     scheduler.advance(1000);
     open(sockets.last);
     await expect(connected).resolves.toBeUndefined();
+  });
+});
+
+describe("ChannelSocket lateness", () => {
+  it("is late 3 s into an unanswered heartbeat without changing the protocol, and on time with the next frame", () => {
+    const { scheduler, sockets, socket } = setup();
+    void socket.connect();
+    open(sockets.last);
+    const ws = sockets.last;
+    const seen: boolean[] = [];
+    socket.isLate.addListener(() => seen.push(socket.isLate.value));
+    scheduler.advance(30_000 + 2_999);
+    expect(socket.isLate.value).toBe(false);
+    scheduler.advance(1);
+    expect(socket.isLate.value).toBe(true);
+    // no extra frame and no close: the heartbeat's own 10 s still decide
+    expect(ws.sentFrames.map((f) => (f as JsonValue[])[3])).toEqual(["heartbeat", "heartbeat"]);
+    expect(ws.closeCalls).toEqual([]);
+    reply(ws, ws.lastFrame!);
+    expect(seen).toEqual([true, false]);
+    // the next heartbeat goes at 60 s and times out at 70 s
+    scheduler.advance(27_000 + 9_999);
+    expect(socket.isLate.value).toBe(true);
+    expect(ws.closeCalls).toEqual([]);
+    scheduler.advance(1);
+    expect(ws.closeCalls).toEqual([{ code: 1000, reason: "heartbeat timeout" }]);
+  });
+
+  it("is late at once when the device goes offline, until a frame arrives while back online", () => {
+    const { sockets, socket, network } = setup();
+    void socket.connect();
+    open(sockets.last);
+    const ws = sockets.last;
+    network.set(false);
+    expect(socket.isLate.value).toBe(true);
+    ws.serverSend([null, null, "phoenix", "noise", {}]);
+    expect(socket.isLate.value).toBe(true);
+    network.set(true);
+    expect(socket.isLate.value).toBe(true);
+    ws.serverSend([null, null, "phoenix", "noise", {}]);
+    expect(socket.isLate.value).toBe(false);
+    expect(ws.closeCalls).toEqual([]);
+  });
+
+  it("starts late on a device without a network and stops watching it once closed", () => {
+    const scheduler = new FakeScheduler();
+    const sockets = new FakeWebSocketFactory();
+    const network = new FakeNetworkStatus(false);
+    const socket = new ChannelSocket(
+      kEndpoint,
+      {},
+      { scheduler, openSocket: sockets.open, network },
+    );
+    expect(socket.isLate.value).toBe(true);
+    expect(network.listenerCount).toBe(1);
+    socket.close();
+    expect(network.listenerCount).toBe(0);
   });
 });
 

@@ -3,7 +3,9 @@ import {
   decodeChannelFrame,
   encodeChannelFrame,
 } from "#common/protocol/channel_frame";
+import { ValueNotifier } from "../foundation/notifier";
 import { OneShotTimer, type Scheduler, systemScheduler } from "../foundation/scheduler";
+import { browserNetworkStatus, type NetworkStatus } from "../platform/network_status";
 import type { OpenSocket, WebSocketLike } from "../platform/web_socket";
 import { openBrowserWebSocket } from "../platform/web_socket";
 import { ChannelRequest } from "./channel_request";
@@ -21,6 +23,11 @@ export const kHeartbeatIntervalMs = 30_000;
 export const kHeartbeatTimeoutMs = 10_000;
 /** Reconnect waits in seconds, indexed by the attempt counter; the last one repeats. */
 export const kReconnectDelaysS: readonly number[] = [0, 1, 2, 4, 8, 16, 32];
+/**
+ * A heartbeat unanswered for this long, in milliseconds, makes the connection late: still
+ * open (the heartbeat's own timeout decides that), but nothing heard from it is current.
+ */
+export const kLateReplyMs = 3_000;
 /** The random part of every reconnect wait: a whole number of milliseconds, 0 to 999. */
 export const kReconnectJitterMs = 1000;
 
@@ -37,6 +44,8 @@ export interface ChannelSocketOptions {
   readonly random?: () => number;
   /** Opens the WebSocket; the platform's `WebSocket` by default. */
   readonly openSocket?: OpenSocket;
+  /** Whether the device has a network; the browser's by default. */
+  readonly network?: NetworkStatus;
 }
 
 type SocketState = "initial" | "connecting" | "verifying" | "open" | "closed";
@@ -69,6 +78,16 @@ export class ChannelSocket {
   private readonly _reconnectTimer: OneShotTimer;
   private readonly _host: ChannelHost;
   private _connectWaiters: (() => void)[] = [];
+  private readonly _lateTimer: OneShotTimer;
+  private readonly _network: NetworkStatus;
+  private readonly _stopWatchingNetwork: () => void;
+
+  /**
+   * True while the connection may be hanging: the device reports no network, or a heartbeat
+   * has waited longer than `kLateReplyMs` for its reply. Any frame from the server ends it.
+   * It changes nothing of the protocol: the heartbeat and reconnection go on as ever.
+   */
+  readonly isLate = new ValueNotifier(false);
 
   /** Sends nothing; `params` (here only "token") go into the query of every attempt. */
   constructor(
@@ -86,6 +105,15 @@ export class ChannelSocket {
       this._failAttempt(1000, "heartbeat timeout"),
     );
     this._reconnectTimer = new OneShotTimer(this._scheduler, () => this._attempt());
+    this._lateTimer = new OneShotTimer(this._scheduler, () => {
+      this.isLate.value = true;
+    });
+    this._network = options.network ?? browserNetworkStatus;
+    this._stopWatchingNetwork = this._network.addListener(() => {
+      // Back online proves nothing about this connection: the next frame does.
+      if (!this._network.online) this.isLate.value = true;
+    });
+    this.isLate.value = !this._network.online;
     const socket = this;
     this._host = {
       scheduler: this._scheduler,
@@ -139,6 +167,7 @@ export class ChannelSocket {
   close(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopWatchingNetwork();
     this._reconnectTimer.cancel();
     this._stopTimers();
     const ws = this._ws;
@@ -218,6 +247,7 @@ export class ChannelSocket {
   private _sendHeartbeat(): void {
     const ref = this._makeRef();
     this._heartbeat.sent(ref);
+    this._lateTimer.start(kLateReplyMs);
     this._push(new ChannelMessage(undefined, ref, "phoenix", "heartbeat", {}));
   }
 
@@ -232,6 +262,9 @@ export class ChannelSocket {
   }
 
   private _onData(data: unknown): void {
+    // Whatever arrives shows that the connection carries frames now.
+    this._lateTimer.cancel();
+    this.isLate.value = !this._network.online;
     if (typeof data !== "string") return;
     let message: ChannelMessage;
     try {
@@ -281,6 +314,7 @@ export class ChannelSocket {
   }
 
   private _stopTimers(): void {
+    this._lateTimer.cancel();
     this._handshakeTimer.cancel();
     this._heartbeatTimer.cancel();
     this._heartbeat.reset();

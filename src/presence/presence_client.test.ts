@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "#common/foundation/json";
+import { FakeNetworkStatus } from "../testing/fake_network_status";
 import { FakeScheduler, flushMicrotasks } from "../testing/fake_scheduler";
 import { type FakeWebSocket, FakeWebSocketFactory } from "../testing/fake_web_socket";
 import { PresenceClient } from "./presence_client";
@@ -10,14 +11,16 @@ const meta = { metas: [{ phx_ref: "F1" }] };
 function setup() {
   const scheduler = new FakeScheduler();
   const sockets = new FakeWebSocketFactory();
+  const network = new FakeNetworkStatus();
   const client = new PresenceClient("ws://127.0.0.1:4000/socket/websocket", "t0k/en", {
     scheduler,
     random: () => 0,
     openSocket: sockets.open,
+    network,
   });
   const counts: number[] = [];
   client.onlineCount.addListener(() => counts.push(client.onlineCount.value));
-  return { scheduler, sockets, client, counts };
+  return { scheduler, sockets, client, counts, network };
 }
 
 function reply(ws: FakeWebSocket, status = "ok"): void {
@@ -126,6 +129,22 @@ describe("PresenceClient", () => {
     push(next, "phx_close", {});
     await client.disconnect();
     expect(seen).toEqual([true, false, true, false]);
+  });
+
+  it("stops being live while a heartbeat reply is late or the device is offline, and is live again with the next frame", async () => {
+    const { scheduler, ws, client, network } = await connected();
+    push(ws, "presence_state", { a: meta });
+    expect(client.isLive.value).toBe(true);
+    scheduler.advance(33_000);
+    expect(client.isLive.value).toBe(false);
+    expect(client.onlineCount.value).toBe(1);
+    reply(ws);
+    expect(client.isLive.value).toBe(true);
+    network.set(false);
+    expect(client.isLive.value).toBe(false);
+    network.set(true);
+    push(ws, "presence_diff", { joins: {}, leaves: {} });
+    expect(client.isLive.value).toBe(true);
   });
 
   it("on disconnect sends one leave, then closes, and never reconnects", async () => {

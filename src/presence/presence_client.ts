@@ -24,6 +24,9 @@ export class PresenceClient implements PresenceConnection {
   private _channel: TopicChannel | undefined;
   private _subscription: Cancel | undefined;
   private _disconnected = false;
+  /** The count came from the server's list on the current join and no error followed. */
+  private _current = false;
+  private _stopWatchingLate: (() => void) | undefined;
 
   constructor(
     private readonly _socketUrl: string,
@@ -41,6 +44,9 @@ export class PresenceClient implements PresenceConnection {
     }
     const socket = new ChannelSocket(this._socketUrl, { token: this._token }, this._options);
     this._socket = socket;
+    const onLate = () => this._updateLive();
+    socket.isLate.addListener(onLate);
+    this._stopWatchingLate = () => socket.isLate.removeListener(onLate);
     await socket.connect();
     if (socket.isClosed) return;
     const channel = socket.channel(kPresenceTopic);
@@ -53,19 +59,28 @@ export class PresenceClient implements PresenceConnection {
   async disconnect(): Promise<void> {
     this._subscription?.();
     this._subscription = undefined;
+    this._stopWatchingLate?.();
+    this._stopWatchingLate = undefined;
     this._channel?.leave();
     this._disconnected = true;
     this._socket?.close();
     this._tracker.clear();
     this.onlineCount.value = 0;
+    this._current = false;
     this.isLive.value = false;
+  }
+
+  /** Live: a current count over a connection that is not late. */
+  private _updateLive(): void {
+    this.isLive.value = this._current && this._socket?.isLate.value === false;
   }
 
   private _onMessage(message: ChannelMessage): void {
     // The channel reports a dropped connection (or the server's error) as "phx_error" and its
     // end as "phx_close"; the count stays, but is no longer live.
     if (message.event === "phx_error" || message.event === "phx_close") {
-      this.isLive.value = false;
+      this._current = false;
+      this._updateLive();
       return;
     }
     const payload = message.payload;
@@ -73,7 +88,8 @@ export class PresenceClient implements PresenceConnection {
     switch (message.event) {
       case "presence_state":
         this._tracker.applyState(payload);
-        this.isLive.value = true;
+        this._current = true;
+        this._updateLive();
         break;
       case "presence_diff":
         try {

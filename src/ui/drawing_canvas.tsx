@@ -179,6 +179,9 @@ class StrokeRecorder {
   }
 }
 
+/** The id of the element that tells a screen reader what to do on the canvas. */
+export const kCanvasDescriptionId = "canvas-description";
+
 /**
  * The surface the player draws on: it fills its parent, draws the stroke in progress in the
  * theme's primary colour and hands every finished stroke of two or more points to `onStroke`
@@ -195,5 +198,13 @@ export function DrawingCanvas({ onStroke }: { onStroke: (stroke: Point[]) => unk
     return new StrokeRecorder(el, (stroke) => unawaited(latest.current(stroke))).attach();
   }, []);
 
-  return <canvas ref={canvas} class="drawing-canvas" />;
+  return (
+    <canvas
+      ref={canvas}
+      class="drawing-canvas"
+      role="img"
+      aria-label="Zeichenfläche"
+      aria-describedby={kCanvasDescriptionId}
+    />
+  );
 }

@@ -191,6 +191,28 @@ describe("HomeScreen sheets", () => {
     await waitFor(() => expect(document.activeElement).toBe(trophy));
   });
 
+  it("is live again as soon as a sheet starts to slide out", async () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: false }));
+    const { view } = setUp();
+    fireEvent.click(screen.getByRole("button", { name: "Challenges" }));
+    const main = view.container.querySelector(".home-screen") as HTMLElement;
+    expect(main.inert).toBe(true);
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Schließen" }));
+    await waitFor(() => expect(main.inert).toBe(false));
+    expect(screen.getByRole("dialog").classList.contains("closing")).toBe(true);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("after a sign-in gives the focus to the online chip, not to the sign-out button", async () => {
+    const { auth } = setUp();
+    accountButton().focus();
+    fireEvent.click(accountButton());
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Anmelden" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(auth.isAuthenticated).toBe(true);
+    await waitFor(() => expect(document.activeElement?.id).toBe("presence-chip"));
+  });
+
   it("closes on a tap on the scrim", async () => {
     const { view } = setUp();
     fireEvent.click(accountButton());

@@ -16,12 +16,12 @@ import {
 import { IconButton } from "./components/icon_button";
 import { IdleHint } from "./components/idle_hint";
 import { kLoginTitleId, type LoginActions, LoginSheet } from "./components/login_sheet";
-import { PresenceChip } from "./components/presence_chip";
+import { kPresenceChipId, PresenceChip } from "./components/presence_chip";
 import { ProgressHud } from "./components/progress_hud";
 import { type FeedbackSource, RecognitionFeedback } from "./components/recognition_feedback";
 import { TargetPrompt } from "./components/target_prompt";
 import { UnlockBanner, type UnlockSource } from "./components/unlock_banner";
-import { DrawingCanvas } from "./drawing_canvas";
+import { DrawingCanvas, kCanvasDescriptionId } from "./drawing_canvas";
 import { useListenable, useValue } from "./hooks";
 import "./home_screen.css";
 
@@ -51,14 +51,14 @@ export interface HomeScreenProps {
   haptics: Haptics;
 }
 
-type OpenSheet =
-  | { readonly id: number; readonly kind: "login" }
+type OpenSheet = { readonly id: number; readonly leaving?: boolean } & (
+  | { readonly kind: "login" }
   | {
-      readonly id: number;
       readonly kind: "challenges";
       readonly statuses: readonly ChallengeStatusView[];
       readonly bestScore: number | undefined;
-    };
+    }
+);
 
 /**
  * A pointer on the stage starts a stroke: the focus leaves the control that kept it since the
@@ -131,13 +131,26 @@ export function HomeScreen({
   const openChallenges = () =>
     setSheet({ id: nextSheetId.current++, kind: "challenges", statuses, bestScore });
   const closedSheet = (id: number) => setSheet((current) => (current?.id === id ? null : current));
+  // The screen is live again as soon as the sheet starts to leave.
+  const leavingSheet = (id: number) =>
+    setSheet((current) => (current?.id === id ? { ...current, leaving: true } : current));
+  // After a sign-in the account button has become "Abmelden": the focus goes to the count
+  // that the sign-in brought (or the stage), where one more Enter does nothing.
+  const afterLogin = () =>
+    authController.isAuthenticated
+      ? (document.getElementById(kPresenceChipId) ?? document.getElementById("stage"))
+      : null;
 
   return (
     <div class="home">
       {/* the page's main landmark; the sheets are dialogs beside it */}
-      <main class="home-screen" inert={sheet !== null}>
-        <div id="stage" class="stage" onPointerDown={releaseFocus}>
+      <main class="home-screen" inert={sheet !== null && sheet.leaving !== true}>
+        <h1 class="visually-hidden">Vorlin</h1>
+        <div id="stage" class="stage" tabIndex={-1} onPointerDown={releaseFocus}>
           <DrawingCanvas onStroke={(stroke) => gameController.submitStroke(stroke)} />
+          <p id={kCanvasDescriptionId} class="visually-hidden">
+            Zeichne mit einem Finger einen Kreis
+          </p>
           <IdleHint />
           <RecognitionFeedback gameController={gameController} haptics={haptics} />
         </div>
@@ -173,8 +186,9 @@ export function HomeScreen({
         </div>
         <div class="home-bottom">
           <UnlockBanner gameController={gameController} />
-          {nudgeVisible && !signedIn && (
-            <div class="home-nudge">
+          {/* always present, so the banner's appearance is announced */}
+          <div class="home-nudge" aria-live="polite">
+            {nudgeVisible && !signedIn && (
               <AccountNudgeBanner
                 onAccount={() => {
                   setNudgeVisible(false);
@@ -182,8 +196,8 @@ export function HomeScreen({
                 }}
                 onClose={() => setNudgeVisible(false)}
               />
-            </div>
-          )}
+            )}
+          </div>
         </div>
       </main>
       {sheet?.kind === "login" && (
@@ -192,7 +206,9 @@ export function HomeScreen({
           labelledBy={kLoginTitleId}
           scrollControlled
           onDismissed={() => closedSheet(sheet.id)}
+          onClosing={() => leavingSheet(sheet.id)}
           fallbackFocus={() => document.getElementById("account-button")}
+          returnFocus={afterLogin}
         >
           {(close) => <LoginSheet authController={authController} onDone={close} />}
         </BottomSheet>
@@ -202,6 +218,7 @@ export function HomeScreen({
           key={sheet.id}
           labelledBy={kChallengesTitleId}
           onDismissed={() => closedSheet(sheet.id)}
+          onClosing={() => leavingSheet(sheet.id)}
         >
           {() => <ChallengesSheet statuses={sheet.statuses} bestScore={sheet.bestScore} />}
         </BottomSheet>

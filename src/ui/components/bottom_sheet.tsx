@@ -1,7 +1,9 @@
+import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
 import type { ComponentChildren } from "preact";
-import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
+import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { listen } from "../support/listen";
 import { prefersReducedMotion } from "../support/motion";
+import { IconButton } from "./icon_button";
 import "./bottom_sheet.css";
 
 /** Exit slide, milliseconds; the entry takes 250. */
@@ -10,6 +12,9 @@ const kExitMs = 200;
 const kFlingVelocity = 0.7;
 /** A release below this fraction of the sheet's height dismisses. */
 const kCloseFraction = 0.5;
+
+/** What Tab can reach inside the sheet. */
+const kFocusable = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
 interface CloseWatcherLike {
   onclose: (() => void) | null;
@@ -32,22 +37,36 @@ export interface BottomSheetProps {
   onDismissed: () => void;
   /** Where focus goes on closing when the opener is gone (a banner that hid itself). */
   fallbackFocus?: () => HTMLElement | null;
+  /**
+   * Asked when the sheet starts to close: an element here takes the focus instead of the
+   * opener (after a sign-in the opener has become the sign-out button).
+   */
+  returnFocus?: () => HTMLElement | null;
+  /**
+   * Runs as soon as the sheet starts to slide out: from then on the rest of the screen is
+   * live again, while the sheet lets every touch through.
+   */
+  onClosing?: () => void;
   /** The content, given the function that closes this sheet (a no-op once it is closing). */
   children: (close: () => void) => ComponentChildren;
 }
 
 /**
- * A modal bottom sheet inside the phone frame: it slides up over a scrim, takes the focus and
- * gives it back to the element that had it. It closes on a tap on the scrim, a drag or fling
- * downwards, Escape, the system back gesture where the browser offers `CloseWatcher`, and
- * through the `close` function handed to its content. The owner makes the rest of the screen
- * `inert` while the sheet is shown.
+ * A modal bottom sheet inside the phone frame: it slides up over a scrim, takes the focus (its
+ * content's `[data-autofocus]` element, or the sheet itself), keeps Tab and Shift+Tab inside,
+ * and gives the focus back when it starts to leave. It closes with the "Schließen" button in
+ * its header, a tap on the scrim, a drag or fling downwards, Escape, the system back gesture
+ * where the browser offers `CloseWatcher`, and through the `close` function handed to its
+ * content. The owner makes the rest of the screen `inert` while the sheet is shown, until
+ * `onClosing`.
  */
 export function BottomSheet({
   labelledBy,
   scrollControlled,
   onDismissed,
   fallbackFocus,
+  returnFocus,
+  onClosing,
   children,
 }: BottomSheetProps) {
   const sheet = useRef<HTMLDivElement>(null);
@@ -57,6 +76,25 @@ export function BottomSheet({
   dismissedRef.current = onDismissed;
   const fallbackRef = useRef(fallbackFocus);
   fallbackRef.current = fallbackFocus;
+  const returnRef = useRef(returnFocus);
+  returnRef.current = returnFocus;
+  const closingRef = useRef(onClosing);
+  closingRef.current = onClosing;
+  const opener = useRef<HTMLElement | null>(null);
+  const focusReturned = useRef(false);
+  const [leaving, setLeaving] = useState(false);
+
+  /** Once: to `returnFocus`, else the opener, else `fallbackFocus`. */
+  const giveFocusBack = useCallback(() => {
+    if (focusReturned.current) return;
+    focusReturned.current = true;
+    const chosen = returnRef.current?.();
+    const from = opener.current;
+    // The body means the opener vanished as the sheet opened (the banner hides itself).
+    const gone = from === null || from === document.body || !from.isConnected;
+    const target = chosen ?? (gone ? fallbackRef.current?.() : from);
+    target?.focus({ preventScroll: true });
+  }, []);
 
   const close = useCallback(() => {
     if (closing.current) return;
@@ -66,10 +104,12 @@ export function BottomSheet({
       dismissedRef.current();
       return;
     }
-    // Sliding out: no more presses on it.
+    // Sliding out: no more presses on it, and touches go through it to the screen below.
     el.inert = true;
     el.classList.add("closing");
     scrim.current?.classList.add("closing");
+    setLeaving(true);
+    closingRef.current?.();
     let done = false;
     const finish = () => {
       if (done) return;
@@ -85,20 +125,20 @@ export function BottomSheet({
     setTimeout(finish, kExitMs + 50);
   }, []);
 
-  // Focus moves into the sheet and returns to the opener when the sheet goes away.
+  // Focus moves into the sheet and returns when the sheet starts to leave (or, closed at
+  // once, when it goes away).
   useLayoutEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    sheet.current?.focus({ preventScroll: true });
-    return () => {
-      // After the commit: until then the opener may still sit in the inert part of the screen.
-      queueMicrotask(() => {
-        // The body means the opener vanished as the sheet opened (the banner hides itself).
-        const gone = opener === null || opener === document.body || !opener.isConnected;
-        const target = gone ? fallbackRef.current?.() : opener;
-        target?.focus({ preventScroll: true });
-      });
-    };
-  }, []);
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const first = sheet.current?.querySelector<HTMLElement>("[data-autofocus]");
+    (first ?? sheet.current)?.focus({ preventScroll: true });
+    // After the commit: until then the opener may still sit in the inert part of the screen.
+    return () => queueMicrotask(giveFocusBack);
+  }, [giveFocusBack]);
+
+  // In the commit that has made the rest of the screen live again.
+  useLayoutEffect(() => {
+    if (leaving) giveFocusBack();
+  }, [leaving, giveFocusBack]);
 
   // Layout effects: attached in the commit that shows the sheet, so a key pressed or a drag
   // started before the next paint is not lost.
@@ -108,6 +148,8 @@ export function BottomSheet({
       if (e.key === "Escape" && !e.defaultPrevented) {
         e.preventDefault();
         close();
+      } else if (e.key === "Tab" && !e.defaultPrevented && !closing.current) {
+        trapTab(e, sheet.current);
       }
     };
     document.addEventListener("keydown", onKey);
@@ -136,7 +178,7 @@ export function BottomSheet({
   }, [close]);
 
   return (
-    <div class="sheet-layer">
+    <div class={leaving ? "sheet-layer closing" : "sheet-layer"}>
       <div ref={scrim} class="sheet-scrim" onClick={close} aria-hidden="true" />
       <div
         ref={sheet}
@@ -146,11 +188,40 @@ export function BottomSheet({
         aria-labelledby={labelledBy}
         tabIndex={-1}
       >
-        <div class="sheet-handle" aria-hidden="true" />
+        <div class="sheet-header">
+          <div class="sheet-handle" aria-hidden="true" />
+          <span class="sheet-close">
+            <IconButton icon={closeIcon} label="Schließen" tooltip={false} onPress={close} />
+          </span>
+        </div>
         {children(close)}
       </div>
     </div>
   );
+}
+
+/** Tab from the last control goes to the first, Shift+Tab from the first to the last. */
+function trapTab(e: KeyboardEvent, el: HTMLElement | null): void {
+  if (el === null) return;
+  const stops = [...el.querySelectorAll<HTMLElement>(kFocusable)].filter(
+    (c) => !c.matches(":disabled") && c.getClientRects().length > 0,
+  );
+  const active = document.activeElement;
+  const inside = active instanceof Node && el.contains(active) && active !== el;
+  if (stops.length === 0) {
+    e.preventDefault();
+    el.focus({ preventScroll: true });
+    return;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (e.shiftKey && (!inside || active === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || active === last)) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 /** Lets the sheet follow a downward drag started on anything but a control. */

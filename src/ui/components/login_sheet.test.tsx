@@ -146,11 +146,18 @@ describe("LoginSheet", () => {
     await waitFor(() => expect(disabled("Anmelden")).toBe(true));
     expect(disabled("Registrieren")).toBe(true);
     expect(screen.queryByRole("alert")).toBeNull();
+    // the pressed button, and only it, shows the progress and tells it
+    const busyOf = (name: string) => screen.getByRole("button", { name });
+    expect(busyOf("Registrieren").getAttribute("aria-busy")).toBe("true");
+    expect(busyOf("Registrieren").querySelector(".button-spinner")).not.toBeNull();
+    expect(busyOf("Anmelden").hasAttribute("aria-busy")).toBe(false);
     press("Anmelden");
     fireEvent.submit(screen.getByRole("button", { name: "Anmelden" }).closest("form")!);
     expect(auth.calls.map((c) => c[0])).toEqual(["login", "register"]);
     release();
     await settled();
+    expect(busyOf("Registrieren").hasAttribute("aria-busy")).toBe(false);
+    expect(busyOf("Registrieren").querySelector(".button-spinner")).toBeNull();
   });
 
   it("passes any other failure on unchanged and shows no line", async () => {

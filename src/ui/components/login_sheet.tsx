@@ -44,6 +44,8 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
   const _email = useRef<HTMLInputElement>(null);
   const _password = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
+  // Which button started the running action: it shows the progress.
+  const [pressed, setPressed] = useState<"login" | "register">("login");
   const [error, setError] = useState<string | undefined>(undefined);
   const busyNow = useRef(false);
   const shown = useRef(true);
@@ -70,6 +72,7 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
     if (busyNow.current) return;
     busyNow.current = true;
     setRegistering(registers);
+    setPressed(registers ? "register" : "login");
     setBusy(true);
     setError(undefined);
     try {
@@ -108,6 +111,7 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
         inputRef={_email}
         id="email"
         name="email"
+        data-autofocus
         type="text"
         inputMode="email"
         autocomplete="username"
@@ -147,20 +151,33 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
         </>
       )}
       <div class="sheet-buttons">
-        <button type="submit" class="filled-button md-label-large" disabled={busy}>
+        <button
+          type="submit"
+          class="filled-button md-label-large"
+          disabled={busy}
+          aria-busy={busy && pressed === "login" ? "true" : undefined}
+        >
+          {busy && pressed === "login" && <Spinner />}
           Anmelden
         </button>
         <button
           type="button"
           class="outlined-button md-label-large"
           disabled={busy}
+          aria-busy={busy && pressed === "register" ? "true" : undefined}
           onClick={register}
         >
+          {busy && pressed === "register" && <Spinner />}
           Registrieren
         </button>
       </div>
     </form>
   );
+}
+
+/** The running action's progress, inside the button that started it. */
+function Spinner() {
+  return <span class="button-spinner" aria-hidden="true" />;
 }
 
 /** An outlined field whose label rests inside it until it holds text or the focus. */

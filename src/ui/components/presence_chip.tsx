@@ -20,7 +20,11 @@ function Pill({
 }) {
   return (
     <div class={cls} aria-hidden={onEnd !== undefined ? "true" : undefined} onAnimationEnd={onEnd}>
-      <Icon svg={circleFill} size={9} class={live ? "presence-dot" : "presence-dot stale"} />
+      {live ? (
+        <Icon svg={circleFill} size={9} class="presence-dot" />
+      ) : (
+        <span class="presence-dot stale" />
+      )}
       <span>Online: {count}</span>
     </div>
   );
@@ -31,10 +35,19 @@ interface Leaving {
   readonly count: number;
 }
 
+/** The chip's id; the screen moves the focus to it after a sign-in. */
+export const kPresenceChipId = "presence-chip";
+
+/** What a screen reader reads for the chip. */
+export function presenceLabel(count: number, live: boolean): string {
+  return live ? `Online: ${count}` : `Online: ${count}, nicht aktuell`;
+}
+
 /**
  * How many players are online. A new count scales in while the old one scales out, stacked
  * and centred; the same count again changes nothing. While the count is not `live` (the
- * connection is down and the number may be stale) the dot is drawn in the disabled colour.
+ * connection hangs or is down, or no count has arrived yet) the dot is an empty ring, not a
+ * disc, and the chip's name says that the number is not current.
  */
 export function PresenceChip({ count, live = true }: { count: number; live?: boolean }) {
   const state = useRef({ shown: count, nextKey: 1, enteringKey: 0, leaving: [] as Leaving[] });
@@ -62,7 +75,13 @@ export function PresenceChip({ count, live = true }: { count: number; live?: boo
   });
 
   return (
-    <div class="presence-chip">
+    <div
+      id={kPresenceChipId}
+      class="presence-chip"
+      role="img"
+      aria-label={presenceLabel(count, live)}
+      tabIndex={-1}
+    >
       {s.leaving.map((l) => (
         <Pill
           key={l.key}

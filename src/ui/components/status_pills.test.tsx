@@ -69,13 +69,18 @@ describe("PresenceChip", () => {
     expect(container.querySelector(".presence-pill")).toBe(pill);
   });
 
-  it("greys the dot while the count is not live, keeping the count and the pill", () => {
-    const dot = (container: Element) => container.querySelector(".presence-dot")?.className;
+  it("shows a count that is not live as a ring and says so in its name, keeping the count and the pill", () => {
+    const dot = (container: Element) => container.querySelector(".presence-dot");
+    const name = (container: Element) =>
+      container.querySelector('[role="img"]')?.getAttribute("aria-label");
     const { container, rerender } = render(<PresenceChip count={4} live />);
     const pill = container.querySelector(".presence-pill");
-    expect(dot(container)).toBe("icon presence-dot");
+    expect(dot(container)?.className).toBe("icon presence-dot");
+    expect(name(container)).toBe("Online: 4");
     rerender(<PresenceChip count={4} live={false} />);
-    expect(dot(container)).toBe("icon presence-dot stale");
+    expect(dot(container)?.className).toBe("presence-dot stale");
+    expect(dot(container)?.querySelector("svg")).toBeNull();
+    expect(name(container)).toBe("Online: 4, nicht aktuell");
     expect(pills(container)).toEqual(["presence-pill|Online: 4"]);
     expect(container.querySelector(".presence-pill")).toBe(pill);
   });

@@ -1,0 +1,25 @@
+/** Whether the device believes it has a network, and when that belief changes. */
+export interface NetworkStatus {
+  readonly online: boolean;
+  /** Calls `listener` on every change; returns the function that stops it. */
+  addListener(listener: () => void): () => void;
+}
+
+/**
+ * The browser's `navigator.onLine` and its `online`/`offline` events. Outside a browser (Node)
+ * the network counts as always there.
+ */
+export const browserNetworkStatus: NetworkStatus = {
+  get online() {
+    return typeof navigator === "undefined" || navigator.onLine !== false;
+  },
+  addListener(listener) {
+    if (typeof window === "undefined") return () => {};
+    window.addEventListener("online", listener);
+    window.addEventListener("offline", listener);
+    return () => {
+      window.removeEventListener("online", listener);
+      window.removeEventListener("offline", listener);
+    };
+  },
+};
