@@ -123,7 +123,7 @@ describe("circlesByDevice", () => {
     ["not a number", "3"],
     ["a map", { n: 1 }],
     ["huge", kMaxCount + 1],
-    ["not finite", 1e400],
+    ["not finite", Number.POSITIVE_INFINITY],
   ])("reads an entry that is %s as no entry", (_name, value) => {
     expect(counts({ circles: 2, circles_by_device: { a: 2, b: value } })).toEqual({ a: 2 });
   });
