@@ -138,6 +138,14 @@ describe("circlesByDevice", () => {
     expect(circlesOf(progress as JsonObject)).toBe(total);
   });
 
+  it("leaves a copy counted without devices in that form", () => {
+    expect(mergeCopies(copy({ circles: 4 }, 1n), copy({ circles: 9, x: 1 }, 2n)).progress).toEqual({
+      circles: 9,
+      x: 1,
+    });
+    expect(mergeCopies(copy({}, 1n), copy({ x: 1 }, 2n)).progress).toEqual({ x: 1 });
+  });
+
   it("keeps a __proto__ device as an ordinary entry", () => {
     const progress = JSON.parse('{"circles":1,"circles_by_device":{"__proto__":1}}');
     const next = withCircle(progress, "__proto__", 0.5);
@@ -155,11 +163,6 @@ describe("withCircle and withoutCircles", () => {
       best_score: 0.9,
       circles_by_device: { legacy: 5, a: 1 },
     });
-    expect(withoutCircles(raised, "a", 1)).toEqual({
-      circles: 5,
-      theme: "x",
-      best_score: 0.9,
-      circles_by_device: { legacy: 5 },
-    });
+    expect(withoutCircles(raised, "a", 1)).toEqual({ circles: 5, theme: "x", best_score: 0.9 });
   });
 });

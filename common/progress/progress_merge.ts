@@ -117,8 +117,17 @@ function withCounts(
     if (at >= 0) next[at] = [key, value];
     else next.push([key, value]);
   };
-  set(kCirclesKey, total);
-  set(kCirclesByDeviceKey, Object.fromEntries(entries));
+  const onlyLegacy = [...entries.keys()].every((device) => device === kLegacyEntry);
+  if (!onlyLegacy) {
+    set(kCirclesKey, total);
+    set(kCirclesByDeviceKey, Object.fromEntries(entries));
+  } else {
+    // A copy counted without devices stays in the form every reader knows: "circles"
+    // alone reads back as the same legacy entry.
+    if (total > 0 || Object.hasOwn(progress, kCirclesKey)) set(kCirclesKey, total);
+    const at = next.findIndex(([k]) => k === kCirclesByDeviceKey);
+    if (at >= 0) next.splice(at, 1);
+  }
   if (best !== undefined) set(kBestScoreKey, best);
   return Object.fromEntries(next);
 }

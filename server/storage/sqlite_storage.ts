@@ -122,6 +122,10 @@ export class SqliteStorage implements Storage {
     return toData(await this._writer.write({ kind: "putUserData", userId, put }));
   }
 
+  async repairFutureTimes(now: Micros, latest: Micros): Promise<number> {
+    return this._writer.write({ kind: "repairFutureTimes", now, latest });
+  }
+
   async ping(): Promise<void> {
     this._reader.prepare("SELECT 1").get();
   }
