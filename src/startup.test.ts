@@ -66,6 +66,7 @@ function rig(values: Record<string, unknown> = {}, token?: string): Rig {
     transport: transport.send,
     presenceConnection,
     chooseRecognizer: async () => recognizer,
+    newDeviceId: () => "dev",
   };
   return { platform, prefs, secure, transport, recognizer, connections };
 }
@@ -136,7 +137,7 @@ describe("startApp", () => {
     await settle();
     transport.respondJson(200, {
       settings: {},
-      progress: { circles: 1 },
+      progress: { circles: 1, circles_by_device: { dev: 1 }, best_score: 0.9 },
       updated_at: "2026-03-02T00:00:00.000Z",
     });
     await app.gameController.submitStroke([

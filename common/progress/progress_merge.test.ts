@@ -7,7 +7,7 @@ import {
   mergeCopies,
   type ProgressCopy,
   withCircle,
-  withoutCircles,
+  withCircles,
 } from "./progress_merge";
 
 const copy = (progress: JsonObject, updatedAt?: bigint, settings: JsonObject = {}) =>
@@ -154,7 +154,7 @@ describe("circlesByDevice", () => {
   });
 });
 
-describe("withCircle and withoutCircles", () => {
+describe("withCircle and withCircles", () => {
   it("raise and lower one device's entry and the total in one step", () => {
     const raised = withCircle({ circles: 5, theme: "x", best_score: 0.5 }, "a", 0.9);
     expect(raised).toEqual({
@@ -163,6 +163,6 @@ describe("withCircle and withoutCircles", () => {
       best_score: 0.9,
       circles_by_device: { legacy: 5, a: 1 },
     });
-    expect(withoutCircles(raised, "a", 1)).toEqual({ circles: 5, theme: "x", best_score: 0.9 });
+    expect(withCircles(raised, "a", -1)).toEqual({ circles: 5, theme: "x", best_score: 0.9 });
   });
 });

@@ -137,17 +137,16 @@ function withCounts(
  * best the higher of the stored one and `score`.
  */
 export function withCircle(progress: JsonObject, device: string, score: number): JsonObject {
-  const entries = circlesByDevice(progress);
-  entries.set(device, (entries.get(device) ?? 0) + 1);
-  return withCounts(progress, entries, higherBest(bestScoreOf(progress), score));
+  const raised = withCircles(progress, device, 1);
+  return withCounts(raised, circlesByDevice(raised), higherBest(bestScoreOf(progress), score));
 }
 
-/** `progress` with `count` circles fewer on `device` (never below 0). */
-export function withoutCircles(progress: JsonObject, device: string, count: number): JsonObject {
+/** `progress` with `count` circles more on `device` (fewer when negative, never below 0). */
+export function withCircles(progress: JsonObject, device: string, count: number): JsonObject {
   const entries = circlesByDevice(progress);
-  const left = Math.max(0, (entries.get(device) ?? 0) - count);
-  if (left === 0) entries.delete(device);
-  else entries.set(device, left);
+  const next = Math.max(0, (entries.get(device) ?? 0) + count);
+  if (next === 0) entries.delete(device);
+  else entries.set(device, next);
   return withCounts(progress, entries, bestScoreOf(progress));
 }
 
