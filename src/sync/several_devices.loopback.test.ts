@@ -102,6 +102,8 @@ interface Kept {
 class Phone {
   readonly line = new Line();
   readonly timers = new FakeScheduler();
+  /** The presence connection of the current sign-in, whose liveness the test sets. */
+  presence = new SilentPresence();
   private readonly _online: (() => void)[] = [];
   private _app: StartedApp | undefined;
 
@@ -121,7 +123,10 @@ class Phone {
       apiBaseUrl: url,
       socketUrl: `${url.replace("http", "ws")}/socket/websocket`,
       transport: phone.line.send,
-      presenceConnection: () => new SilentPresence(),
+      presenceConnection: () => {
+        phone.presence = new SilentPresence();
+        return phone.presence;
+      },
       chooseRecognizer: async () => new FakeRecognizer(),
       clock: () => Instant.now().plusMicroseconds(offset),
       scheduler: phone.timers,
@@ -359,13 +364,24 @@ describe("circles drawn while the server cannot be reached", () => {
     expect(phone.timers.pendingCount).toBe(0);
   });
 
-  it("go up at once when the browser says it is online again", async () => {
+  it.each([
+    ["the browser says it is online again", (phone: Phone) => phone.online()],
+    [
+      "the presence channel joins again",
+      async (phone: Phone) => {
+        phone.line.down = false;
+        phone.presence.isLive.value = false;
+        phone.presence.isLive.value = true;
+        await phone.line.quiet();
+      },
+    ],
+  ])("go up at once when %s", async (_, back) => {
     const email = newEmail();
     const phone = await Phone.start();
     await phone.register(email);
     phone.line.down = true;
     await phone.draw(3);
-    await phone.online();
+    await back(phone);
     expect(await onServer(email)).toBe(3);
     expect(phone.timers.pendingCount).toBe(0);
   });
