@@ -32,13 +32,13 @@ export class SyncCoordinator {
   private _busy = false;
   /** A change was saved while a sync ran. */
   private _changed = false;
-  /** The sign-in's reconcile has not succeeded yet. */
-  private _needsPull = false;
   private _signedIn = false;
   private _user: number | undefined;
   /** Counts sign-ins; a step started for an earlier one does nothing. */
   private _session = 0;
   private _scopedFor = -1;
+  /** The sign-in that wants its reconcile, and the last one whose reconcile succeeded. */
+  private _pullFor = -1;
   private _pulledFor = -1;
 
   constructor(
@@ -82,6 +82,8 @@ export class SyncCoordinator {
       this._user = user;
       if (this._scopedFor === session) return;
       this._scopedFor = session;
+      // The first sync of the sign-in is its reconcile, whatever starts it.
+      this._pullFor = session;
       // The stored state counts for this account before anything is synced.
       unawaited(
         this._store
@@ -96,10 +98,12 @@ export class SyncCoordinator {
 
   private _startPull(session: number): void {
     if (session !== this._session || !this._auth.isAuthenticated) return;
-    if (this._pulledFor === session) return;
-    this._pulledFor = session;
-    this._needsPull = true;
+    this._pullFor = session;
     this.networkBack();
+  }
+
+  private get _needsPull(): boolean {
+    return this._pullFor === this._session && this._pulledFor !== this._session;
   }
 
   private _onSaved(): void {
@@ -125,7 +129,7 @@ export class SyncCoordinator {
     sync.then(
       () => {
         this._busy = false;
-        if (pull && session === this._session) this._needsPull = false;
+        if (pull) this._pulledFor = session;
         this._afterSync();
       },
       (error: unknown) => {
