@@ -330,6 +330,31 @@ describe("sync", () => {
     expect((r.json.progress as { circles: number }).circles).toBe(circles);
   });
 
+  it("adds up two devices pushing at once, each over connections of its own", async () => {
+    const url = await server.listen();
+    const login = await call("POST", "/api/login", {
+      body: { email: "spieler@example.org", password: kPassword },
+    });
+    const devices = [token, (login.json as { token: string }).token];
+    const pushes = devices.flatMap((deviceToken, d) =>
+      Array.from({ length: 20 }, (_, i) =>
+        fetch(`${url}/api/sync`, {
+          method: "PUT",
+          headers: clientHeaders(deviceToken),
+          body: JSON.stringify({
+            progress: { circles: i + 1, circles_by_device: { [`d${d}`]: i + 1 } },
+            client_updated_at: `2026-03-01T10:00:${String(i).padStart(2, "0")}Z`,
+          }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(new Set(await Promise.all(pushes))).toEqual(new Set([200]));
+    expect((await call("GET", "/api/sync", { token })).json.progress).toEqual({
+      circles: 40,
+      circles_by_device: { d0: 20, d1: 20 },
+    });
+  });
+
   it("reads null or missing settings and progress as empty objects", async () => {
     const r = await put({ settings: null, client_updated_at: "2026-03-01T10:00:00Z" });
     expect(r.json).toEqual({ settings: {}, progress: {}, updated_at: "2026-03-01T10:00:00.000Z" });
