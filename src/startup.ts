@@ -115,6 +115,8 @@ export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
   await stage("sign-in", () => auth.restore());
   unawaited(auth.restoreCheck);
   await stage("progress", () => game.init());
+  // Syncs start once the stored progress is known to be readable.
+  coordinator.start();
   const nudgeStore = new PrefsNudgeStore(prefs);
   return {
     authController: auth,

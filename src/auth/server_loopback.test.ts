@@ -39,7 +39,7 @@ function device(baseUrl: string, indexedDB = new IDBFactory(), recognizer = new 
     new ChallengeController(),
     () => auth.isAuthenticated,
   );
-  new SyncCoordinator(auth, store, sync, systemScheduler, randomDeviceId);
+  new SyncCoordinator(auth, store, sync, systemScheduler, randomDeviceId).start();
   const onServer = async () => (await new SyncApi(client).get()).progress;
   return { client, store, tokens, auth, sync, game, indexedDB, onServer };
 }

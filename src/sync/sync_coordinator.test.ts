@@ -57,7 +57,7 @@ async function setUp() {
   const auth = new FakeSignIn();
   const sync = new HeldSync(store);
   const timers = new FakeScheduler();
-  new SyncCoordinator(auth, store, sync, timers, () => "fresh");
+  new SyncCoordinator(auth, store, sync, timers, () => "fresh").start();
   const circle = () => store.update((s) => withRecognizedCircle(s, 0.8, kNow, true));
   return { store, auth, sync, timers, circle };
 }

@@ -29,6 +29,7 @@ export interface SignIn extends Listenable {
 export class SyncCoordinator {
   private readonly _retry: OneShotTimer;
   private _delayMs = kFirstRetryMs;
+  private _started = false;
   private _busy = false;
   /** A change was saved while a sync ran. */
   private _changed = false;
@@ -49,13 +50,23 @@ export class SyncCoordinator {
     private readonly _newDeviceId: () => string,
   ) {
     this._retry = new OneShotTimer(scheduler, () => this._run());
-    _auth.addListener(() => this._onSignIn());
-    _store.addListener(() => this._onSaved());
+  }
+
+  /**
+   * Starts following the sign-in and the store, once the stored progress has been read:
+   * nothing is synced before, and a sign-in already made is taken up now.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._auth.addListener(() => this._onSignIn());
+    this._store.addListener(() => this._onSaved());
     this._onSignIn();
   }
 
   /** The network is back (online again, the presence channel rejoined): sync now. */
   networkBack(): void {
+    if (!this._started) return;
     this._retry.cancel();
     this._delayMs = kFirstRetryMs;
     this._run();
