@@ -141,6 +141,11 @@ export function withCircle(progress: JsonObject, device: string, score: number):
   return withCounts(raised, circlesByDevice(raised), higherBest(bestScoreOf(progress), score));
 }
 
+/** `progress` with its best score the higher of the stored one and `score`. */
+export function withBestScore(progress: JsonObject, score: number | undefined): JsonObject {
+  return withCounts(progress, circlesByDevice(progress), higherBest(bestScoreOf(progress), score));
+}
+
 /** `progress` with `count` circles more on `device` (fewer when negative, never below 0). */
 export function withCircles(progress: JsonObject, device: string, count: number): JsonObject {
   const entries = circlesByDevice(progress);

@@ -35,7 +35,8 @@ function setUp(options: { signedIn?: boolean; stored?: LocalState } = {}) {
     () => kNow,
   );
   const challenges = new ChallengeController();
-  const auth = { signedIn: options.signedIn ?? false };
+  // Signed in unless a test says otherwise: a circle's score then goes to the account's best.
+  const auth = { signedIn: options.signedIn ?? true };
   const game = new GameController(
     recognizer,
     store,
@@ -82,14 +83,15 @@ describe("submitStroke", () => {
   });
 
   it("signed out, saves the raised count dirty with the current time, for the next account", async () => {
-    const { game, transport, challenges, document, notified } = setUp();
+    const { game, transport, challenges, document, notified } = setUp({ signedIn: false });
     await game.init();
     await expect(game.submitStroke(kStroke)).resolves.toBe(true);
     expect(game.circles).toBe(1);
     expect(game.lastResult).toBe(kHit);
     expect(document()).toBe(
-      '{"settings":{},"progress":{"circles":1,"circles_by_device":{"dev":1},"best_score":0.87},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true,"device_id":"dev","unclaimed":1}',
+      '{"settings":{},"progress":{"circles":1,"circles_by_device":{"dev":1}},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true,"device_id":"dev","unclaimed":1,"unclaimed_best":0.87}',
     );
+    expect(game.bestScore).toBe(0.87);
     expect(challenges.metrics).toEqual({ circles: 1 });
     expect(values(challenges)).toEqual([1, 1, 1]);
     expect(notified()).toBe(2);
@@ -125,7 +127,7 @@ describe("submitStroke", () => {
   });
 
   it("asks isAuthenticated afresh for every circle", async () => {
-    const { game, store, auth } = setUp();
+    const { game, store, auth } = setUp({ signedIn: false });
     await game.submitStroke(kStroke);
     auth.signedIn = true;
     await game.submitStroke(kStroke);

@@ -4,11 +4,13 @@ import type { JsonObject } from "#common/foundation/json";
 import {
   bestScoreOf,
   circlesOf,
+  higherBest,
   kBestScoreKey,
   kCirclesByDeviceKey,
   kCirclesKey,
   mergeCopies,
   sameCounts,
+  withBestScore,
   withCircle,
   withCircles,
 } from "#common/progress/progress_merge";
@@ -26,13 +28,13 @@ export function circlesIn(state: LocalState): number {
 
 /** The best score a state shows, 0 to 1; undefined before the first recognized circle. */
 export function bestScoreIn(state: LocalState): number | undefined {
-  return bestScoreOf(state.progress);
+  return higherBest(bestScoreOf(state.progress), state.scope.unclaimedBest);
 }
 
 /**
  * The state after one recognized circle of `score` at `now`: this device's entry and the
  * total one higher, the best kept. A circle drawn while nobody is signed in is also noted as
- * unclaimed, for the next account signed in on this device.
+ * unclaimed, its score apart from the account's best, for the next account signed in here.
  */
 export function withRecognizedCircle(
   state: LocalState,
@@ -42,9 +44,16 @@ export function withRecognizedCircle(
 ): LocalState {
   const device = state.scope.deviceId;
   if (device === undefined) throw new StateError("A stored state always has a device id");
-  const scope = signedIn ? state.scope : { ...state.scope, unclaimed: state.scope.unclaimed + 1 };
+  if (signedIn) {
+    return state.copyWith({ progress: withCircle(state.progress, device, score), updatedAt: now });
+  }
+  const scope = {
+    ...state.scope,
+    unclaimed: state.scope.unclaimed + 1,
+    unclaimedBest: higherBest(state.scope.unclaimedBest, score),
+  };
   return state.copyWith({
-    progress: withCircle(state.progress, device, score),
+    progress: withCircles(state.progress, device, 1),
     updatedAt: now,
     scope,
   });
@@ -64,11 +73,13 @@ export function scopedTo(
   const scope = state.scope;
   if (scope.account === account || scope.account === undefined) {
     if (scope.account === account && scope.unclaimed === 0) return undefined;
-    return new LocalState(state.settings, state.progress, state.updatedAt, state.dirty, {
-      ...scope,
-      account,
-      unclaimed: 0,
-    });
+    return new LocalState(
+      state.settings,
+      withBestScore(state.progress, scope.unclaimedBest),
+      state.updatedAt,
+      state.dirty,
+      { ...scope, account, unclaimed: 0, unclaimedBest: undefined },
+    );
   }
   const device = scope.deviceId ?? newDeviceId();
   const left: HeldCopy = {
@@ -86,10 +97,16 @@ export function scopedTo(
     ...Object.entries(scope.held).filter(([k]) => k !== key),
     [String(scope.account), left],
   ]);
-  const next: DeviceScope = { deviceId: own.deviceId, account, unclaimed: 0, held };
+  const next: DeviceScope = {
+    deviceId: own.deviceId,
+    account,
+    unclaimed: 0,
+    unclaimedBest: undefined,
+    held,
+  };
   return new LocalState(
     own.settings,
-    withCircles(own.progress, own.deviceId, scope.unclaimed),
+    withBestScore(withCircles(own.progress, own.deviceId, scope.unclaimed), scope.unclaimedBest),
     own.updatedAt,
     own.dirty || scope.unclaimed > 0,
     next,

@@ -186,13 +186,20 @@ describe("PrefsLocalStore", () => {
       dirty: true,
       deviceId: "old",
     };
-    const scope = { deviceId: "dev", account: 7, unclaimed: 3, held: { "8": held } };
+    const scope = {
+      deviceId: "dev",
+      account: 7,
+      unclaimed: 3,
+      unclaimedBest: 0.75,
+      held: { "8": held },
+    };
     await store.save(new LocalState({}, { circles: 3 }, undefined, true, scope));
     expect(told).toBe(1);
     expect(JSON.parse(prefs.peek("local_state") as string)).toMatchObject({
       device_id: "dev",
       account: 7,
       unclaimed: 3,
+      unclaimed_best: 0.75,
       held: { "8": { progress: { circles: 2 }, device_id: "old", dirty: true } },
     });
     expect(new PrefsLocalStore(prefs, () => "new").current.scope).toEqual(scope);

@@ -1,6 +1,7 @@
 import { FormatError } from "#common/foundation/errors";
 import { Instant } from "#common/foundation/instant";
 import { isJsonObject, type JsonObject } from "#common/foundation/json";
+import { asBestScore } from "#common/progress/progress_merge";
 import { ChangeNotifier, type Listenable } from "../foundation/notifier";
 import type { Preferences } from "../platform/preferences";
 
@@ -36,6 +37,8 @@ export interface DeviceScope {
    * the next account signed in, which may be another one.
    */
   readonly unclaimed: number;
+  /** The best score of the unclaimed circles, kept apart from the account's own best. */
+  readonly unclaimedBest: number | undefined;
   /** The copies of the other accounts signed in on this device, by account id. */
   readonly held: Readonly<Record<string, HeldCopy>>;
 }
@@ -44,6 +47,7 @@ export const kNoScope: DeviceScope = Object.freeze({
   deviceId: undefined,
   account: undefined,
   unclaimed: 0,
+  unclaimedBest: undefined,
   held: Object.freeze({}),
 });
 
@@ -120,7 +124,8 @@ export function randomDeviceId(): string {
 /**
  * Keeps the state as one compact JSON document under "local_state":
  * {"settings":{…},"progress":{…},"updated_at":"…Z"|null,"dirty":bool,"device_id":"…"}, then
- * "account" (an id), "unclaimed" (a count) and "held" ({"<account>": a copy}) when set. A document that does not decode
+ * "account" (an id), "unclaimed" (a count), "unclaimed_best" and "held" ({"<account>": a
+ * copy}) when set. A document that does not decode
  * fails `load` and is left in place. A state without a device id (nothing stored yet, or a
  * document of an older build) is given one, the same until it is saved; clearing the site
  * data therefore makes a new device.
@@ -183,6 +188,7 @@ export class PrefsLocalStore extends ChangeNotifier implements LocalStore {
     // Members at their default are left out: the document of a player on one account stays small.
     if (scope.account !== undefined) document.account = scope.account;
     if (scope.unclaimed > 0) document.unclaimed = scope.unclaimed;
+    if (scope.unclaimedBest !== undefined) document.unclaimed_best = scope.unclaimedBest;
     const held = Object.entries(scope.held);
     if (held.length > 0) {
       document.held = Object.fromEntries(
@@ -262,6 +268,7 @@ function _readScope(document: JsonObject): DeviceScope {
   const deviceId = member(document, "device_id");
   const account = member(document, "account");
   const unclaimed = member(document, "unclaimed");
+  const unclaimedBest = member(document, "unclaimed_best");
   const held = member(document, "held");
   if (deviceId !== undefined && deviceId !== null && typeof deviceId !== "string") {
     throw new TypeError(`Stored "device_id" is ${describe(deviceId)}, not a string`);
@@ -297,6 +304,7 @@ function _readScope(document: JsonObject): DeviceScope {
     deviceId: (deviceId as string | null | undefined) ?? undefined,
     account: (account as number | null | undefined) ?? undefined,
     unclaimed: (unclaimed as number | undefined) ?? 0,
+    unclaimedBest: asBestScore(unclaimedBest),
     held: Object.fromEntries(copies),
   };
 }
