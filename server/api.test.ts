@@ -277,37 +277,82 @@ describe("sync", () => {
 
   it.each([
     [
-      "an older time keeps the stored copy",
+      "an older time keeps the stored settings",
       "2026-03-01T09:59:59.999999Z",
-      5,
+      true,
       "2026-03-01T10:00:00.000Z",
     ],
     [
-      "an equal time (other notation) replaces it",
+      "an equal time (other notation) brings its settings",
       "2026-03-01T11:00:00+01:00",
-      9,
+      false,
       "2026-03-01T10:00:00.000Z",
     ],
     [
-      "a time one microsecond later replaces it",
+      "a time one microsecond later brings its settings",
       "2026-03-01T10:00:00.000001Z",
-      9,
+      false,
       "2026-03-01T10:00:00.000001Z",
     ],
-  ])("PUT: %s and answers the stored copy", async (_name, time, circles, stored) => {
-    await put({
-      settings: { ton: true },
-      progress: { circles: 5 },
-      client_updated_at: "2026-03-01T10:00:00.000Z",
+  ])(
+    "PUT: %s, adds the circles either way and answers the stored copy",
+    async (_name, time, ton, stored) => {
+      await put({
+        settings: { ton: true },
+        progress: { circles: 5, circles_by_device: { a: 5 } },
+        client_updated_at: "2026-03-01T10:00:00.000Z",
+      });
+      const r = await put({
+        settings: { ton: false },
+        progress: { circles: 4, circles_by_device: { b: 4 } },
+        client_updated_at: time,
+      });
+      const expected = {
+        settings: { ton },
+        progress: { circles: 9, circles_by_device: { b: 4, a: 5 } },
+        updated_at: stored,
+      };
+      expect(r).toMatchObject({ status: 200, json: expected });
+      expect((await call("GET", "/api/sync", { token })).json).toEqual(expected);
+    },
+  );
+
+  it.each([
+    [
+      "a later copy with per-device counts adds them",
+      { circles: 2, circles_by_device: { b: 2 } },
+      502,
+    ],
+    ["a later copy without them (an older build's) keeps the larger total", { circles: 2 }, 500],
+  ])("onto an account of 500 circles: %s", async (_name, progress, circles) => {
+    await put({ progress: { circles: 500 }, client_updated_at: "2026-03-01T10:00:00Z" });
+    const r = await put({ progress, client_updated_at: "2026-03-01T11:00:00Z" });
+    expect((r.json.progress as { circles: number }).circles).toBe(circles);
+  });
+
+  it("adds up two devices pushing at once, each over connections of its own", async () => {
+    const url = await server.listen();
+    const login = await call("POST", "/api/login", {
+      body: { email: "spieler@example.org", password: kPassword },
     });
-    const r = await put({
-      settings: { ton: true },
-      progress: { circles: 9 },
-      client_updated_at: time,
+    const devices = [token, (login.json as { token: string }).token];
+    const pushes = devices.flatMap((deviceToken, d) =>
+      Array.from({ length: 20 }, (_, i) =>
+        fetch(`${url}/api/sync`, {
+          method: "PUT",
+          headers: clientHeaders(deviceToken),
+          body: JSON.stringify({
+            progress: { circles: i + 1, circles_by_device: { [`d${d}`]: i + 1 } },
+            client_updated_at: `2026-03-01T10:00:${String(i).padStart(2, "0")}Z`,
+          }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(new Set(await Promise.all(pushes))).toEqual(new Set([200]));
+    expect((await call("GET", "/api/sync", { token })).json.progress).toEqual({
+      circles: 40,
+      circles_by_device: { d0: 20, d1: 20 },
     });
-    const expected = { settings: { ton: true }, progress: { circles }, updated_at: stored };
-    expect(r).toMatchObject({ status: 200, json: expected });
-    expect((await call("GET", "/api/sync", { token })).json).toEqual(expected);
   });
 
   it("reads null or missing settings and progress as empty objects", async () => {

@@ -117,6 +117,31 @@ describe("the server process", () => {
     expect(p.output()).not.toContain(kPassword);
   });
 
+  it("moves stored copies dated far ahead of its clock to its time at start-up, once", async () => {
+    const seeded = await SqliteStorage.open(dataDir);
+    const user = await seeded.createUser("f@example.org", "h", 1n);
+    const frozen = 253_402_300_799_999_999n; // 9999-12-31, stored before times were clamped
+    await seeded.putUserData(user.id, {
+      settings: {},
+      progress: { circles: 4 },
+      clientUpdatedAt: frozen,
+    });
+    await seeded.close();
+
+    const p = await start({ LOG_LEVEL: "info" });
+    await p.halt("SIGTERM");
+    expect(p.output()).toMatch(/"copies":1,"msg":"sync: stored copies dated ahead/);
+    await p.resume();
+    await p.halt("SIGTERM");
+    expect(p.output()).toMatch(/"copies":0,"msg":"sync: stored copies dated ahead/);
+
+    const after = await SqliteStorage.open(dataDir);
+    const copy = await after.getUserData(user.id);
+    await after.close();
+    expect(copy.progress).toEqual({ circles: 4 });
+    expect(copy.updatedAt).toBeLessThan(BigInt(Date.now() + 1000) * 1000n);
+  });
+
   it("stays up and answers no 5xx under hostile input", async () => {
     const p = await start();
     const json = { "content-type": "application/json" };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { Instant } from "#common/foundation/instant";
 import type { RedisThrottles } from "./accounts/redis_throttle";
 import {
   createPresence,
@@ -13,6 +14,7 @@ import type { PresenceHub } from "./presence/presence_hub";
 import { loadSettings, SettingsError } from "./settings";
 import { openWithRetry } from "./start_retry";
 import type { Storage } from "./storage/storage";
+import { repairFutureCopies } from "./sync/repair_future_copies";
 
 // The process entry: settings from the environment, the backends (waiting for those that are
 // not up yet), the server; a clean close on SIGTERM or SIGINT, also while still waiting.
@@ -109,6 +111,8 @@ try {
   });
   const log = app.log;
   warn = (obj, msg) => log.warn(obj, msg);
+  const repaired = await repairFutureCopies(storage, Instant.now);
+  log.info({ copies: repaired }, "sync: stored copies dated ahead of the clock moved to now");
 
   // A deploy reconnects every player within seconds: a deep accept queue (the kernel caps it
   // at net.core.somaxconn) keeps their connections from being dropped and retried.

@@ -117,6 +117,10 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
       apiBaseUrl: kApiBaseUrl,
       socketUrl: kSocketUrl,
       chooseRecognizer: () => chooseRecognizer(nativeLibrary),
+      onOnline: (listener) => {
+        window.addEventListener("online", listener);
+        return () => window.removeEventListener("online", listener);
+      },
     });
     watchRecognizerKind(app.recognizer, (kind) => {
       document.documentElement.dataset.recognizer = kind;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ValueNotifier } from "./foundation/notifier";
 import { MemoryStorage } from "./platform/memory_storage";
 import type { Preferences } from "./platform/preferences";
@@ -66,6 +66,7 @@ function rig(values: Record<string, unknown> = {}, token?: string): Rig {
     transport: transport.send,
     presenceConnection,
     chooseRecognizer: async () => recognizer,
+    newDeviceId: () => "dev",
   };
   return { platform, prefs, secure, transport, recognizer, connections };
 }
@@ -136,7 +137,7 @@ describe("startApp", () => {
     await settle();
     transport.respondJson(200, {
       settings: {},
-      progress: { circles: 1 },
+      progress: { circles: 1, circles_by_device: { dev: 1 }, best_score: 0.9 },
       updated_at: "2026-03-02T00:00:00.000Z",
     });
     await app.gameController.submitStroke([
@@ -180,6 +181,25 @@ describe("startApp", () => {
     expect(failure).toBeInstanceOf(StartupFailure);
     expect((failure as StartupFailure).stage).toBe(stage);
     expect((failure as StartupFailure).cause).toBeDefined();
+  });
+});
+
+describe("startApp with unreadable progress and a stored sign-in", () => {
+  it("stops at the progress, syncs nothing and reports no second failure", async () => {
+    const r = rig({}, "tok");
+    r.prefs.plant("local_state", "{kaputt");
+    r.transport.respondJson(200, kUser);
+    const reported = vi.fn();
+    vi.stubGlobal("reportError", reported);
+    try {
+      const failure = await startApp(r.platform).catch((e: unknown) => e);
+      await settle();
+      expect((failure as StartupFailure).stage).toBe("progress");
+      expect(requestLines(r.transport).filter((line) => line.includes("/api/sync"))).toEqual([]);
+      expect(reported).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

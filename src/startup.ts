@@ -6,13 +6,15 @@ import { AuthController } from "./auth/auth_controller";
 import { type SecureStorage, SecureTokenStore } from "./auth/token_store";
 import { ChallengeController } from "./challenges/challenge_controller";
 import type { ValueListenable } from "./foundation/notifier";
+import { type Scheduler, systemScheduler } from "./foundation/scheduler";
 import { unawaited } from "./foundation/unawaited";
 import { GameController } from "./game/game_controller";
 import type { Preferences } from "./platform/preferences";
 import { type PresenceConnectionFactory, PresenceController } from "./presence/presence_controller";
 import type { Recognizer } from "./recognition/recognizer";
-import { PrefsLocalStore } from "./sync/local_store";
+import { PrefsLocalStore, randomDeviceId } from "./sync/local_store";
 import { SyncApi } from "./sync/sync_api";
+import { SyncCoordinator } from "./sync/sync_coordinator";
 import { SyncService } from "./sync/sync_service";
 import { type NudgeStore, PrefsNudgeStore } from "./ui/account_nudge";
 
@@ -31,6 +33,12 @@ export interface StartupPlatform {
   chooseRecognizer(): Promise<Recognizer>;
   /** The UTC clock that stamps local changes; the platform's by default. */
   readonly clock?: Clock;
+  /** The timers of the sync's retries; the event loop's by default. */
+  readonly scheduler?: Scheduler;
+  /** Calls `listener` whenever the device is back online; returns the remover. */
+  readonly onOnline?: (listener: () => void) => () => void;
+  /** Makes a new random device id; 16 random bytes by default. */
+  readonly newDeviceId?: () => string;
 }
 
 /**
@@ -72,7 +80,8 @@ export class StartupFailure extends Error {
 export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
   const prefs = await stage("preferences", () => platform.openPreferences());
   const apiClient = new ApiClient(platform.apiBaseUrl, platform.transport);
-  const localStore = new PrefsLocalStore(prefs);
+  const newDeviceId = platform.newDeviceId ?? randomDeviceId;
+  const localStore = new PrefsLocalStore(prefs, newDeviceId);
   const authApi = new AuthApi(apiClient);
   const tokenStore = new SecureTokenStore(platform.secureStorage());
   const auth = new AuthController(apiClient, authApi, tokenStore);
@@ -89,13 +98,25 @@ export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
     () => auth.isAuthenticated,
     clock,
   );
+  const coordinator = new SyncCoordinator(
+    auth,
+    localStore,
+    sync,
+    platform.scheduler ?? systemScheduler,
+    newDeviceId,
+  );
   const presence = new PresenceController(auth, platform.socketUrl, platform.presenceConnection);
-  // The pull swallows API failures itself; anything else it meets is reported, not lost.
-  auth.onAuthenticated = () => unawaited(game.pullFromServer());
+  // Unsent circles go up as soon as the network is back, not only with the next circle.
+  platform.onOnline?.(() => coordinator.networkBack());
+  presence.isLive.addListener(() => {
+    if (presence.isLive.value) coordinator.networkBack();
+  });
   // Only the stored sign-in is waited for; its check against the server runs on.
   await stage("sign-in", () => auth.restore());
   unawaited(auth.restoreCheck);
   await stage("progress", () => game.init());
+  // Syncs start once the stored progress is known to be readable.
+  coordinator.start();
   const nudgeStore = new PrefsNudgeStore(prefs);
   return {
     authController: auth,

@@ -41,18 +41,20 @@ describe.skipIf(skip !== undefined)("PostgreSQL", () => {
           Array.from({ length: 40 }, (_, i) =>
             (i % 2 === 0 ? a : b).putUserData(user.id, {
               settings: {},
-              progress: { i },
+              // Each pool stands for a device too: its count rises with every put.
+              progress: { i, circles_by_device: { [i % 2 === 0 ? "a" : "b"]: (i >> 1) + 1 } },
               clientUpdatedAt: BigInt((i * 7) % 40),
             }),
           ),
         );
-        // Every answer is a copy that was stored at some point: never older than its own put
-        // when that put won, and never a copy no put asked for.
+        // Every answer's other entries come from one put, the one with its time; the counts of
+        // both pools add up.
         for (const answer of answers) {
           expect(((answer.progress.i as number) * 7) % 40).toBe(Number(answer.updatedAt));
         }
         const final = await b.getUserData(user.id);
         expect(final.updatedAt).toBe(39n);
+        expect(final.progress).toMatchObject({ circles: 40, circles_by_device: { a: 20, b: 20 } });
         expect(final).toEqual(await a.getUserData(user.id));
         await expect(b.createUser("r@example.org", "h", 1n)).rejects.toThrow("e-mail taken");
       } finally {

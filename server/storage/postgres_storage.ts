@@ -3,6 +3,7 @@ import { OutageError } from "../faults/outage_error";
 import {
   type DataRow,
   liveToken,
+  mergedRow,
   type StoredTokenRow,
   type TokenRow,
   toData,
@@ -90,8 +91,8 @@ const kTypes = {
 
 /**
  * `Storage` in PostgreSQL, for several server processes sharing one database. Every race
- * between processes is settled by the database: the upsert's own condition decides a sync
- * conflict, the unique index decides a taken e-mail.
+ * between processes is settled by the database: a sync put merges under the row's lock, the
+ * unique index decides a taken e-mail.
  */
 export class PostgresStorage implements Storage {
   private constructor(private readonly _pool: pg.Pool) {}
@@ -269,20 +270,47 @@ export class PostgresStorage implements Storage {
   }
 
   async putUserData(userId: number, put: UserDataPut): Promise<StoredUserData> {
-    // The upsert's WHERE settles a race between processes inside the database: the row is
-    // locked while the condition is checked against its latest committed version.
-    const { rows } = await this._pool.query<DataRow>(
-      `INSERT INTO user_data (user_id, settings, progress, updated_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (user_id) DO UPDATE SET
-         settings = excluded.settings, progress = excluded.progress, updated_at = excluded.updated_at
-       WHERE excluded.updated_at >= user_data.updated_at
-       RETURNING settings, progress, updated_at`,
-      [userId, JSON.stringify(put.settings), JSON.stringify(put.progress), put.clientUpdatedAt],
+    return inTransaction(this._pool, async (client) => {
+      // The row is locked from the read to the commit: a put of another process waits and
+      // then merges into this one's result, never into the copy both read.
+      const locked = await client.query<DataRow>(
+        "SELECT settings, progress, updated_at FROM user_data WHERE user_id = $1 FOR UPDATE",
+        [userId],
+      );
+      if (locked.rows.length === 0) {
+        const first = mergedRow(undefined, put);
+        const inserted = await client.query(
+          `INSERT INTO user_data (user_id, settings, progress, updated_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (user_id) DO NOTHING`,
+          [userId, first.settings, first.progress, first.updated_at],
+        );
+        if (inserted.rowCount === 1) return toData(first);
+      }
+      // Either the row was there, or another process inserted it meanwhile (the insert waited
+      // for its commit): its committed copy is read, locked, and merged.
+      const current =
+        locked.rows[0] ??
+        (
+          await client.query<DataRow>(
+            "SELECT settings, progress, updated_at FROM user_data WHERE user_id = $1 FOR UPDATE",
+            [userId],
+          )
+        ).rows[0];
+      const row = mergedRow(current, put);
+      await client.query(
+        "UPDATE user_data SET settings = $2, progress = $3, updated_at = $4 WHERE user_id = $1",
+        [userId, row.settings, row.progress, row.updated_at],
+      );
+      return toData(row);
+    });
+  }
+
+  async repairFutureTimes(now: Micros, latest: Micros): Promise<number> {
+    const result = await this._pool.query(
+      "UPDATE user_data SET updated_at = $1 WHERE updated_at > $2",
+      [now, latest],
     );
-    if (rows.length > 0) return toData(rows[0]);
-    // The update was skipped (the stored copy is newer): RETURNING gives nothing, so read the
-    // row back in a new statement, whose snapshot sees the copy that won.
-    return toData(await this.dataOf(userId));
+    return result.rowCount ?? 0;
   }
 
   async ping(): Promise<void> {

@@ -1,5 +1,13 @@
 import type { JsonObject } from "#common/foundation/json";
-import type { Micros, StoredToken, StoredUser, StoredUserData, TokenCheck } from "./storage";
+import { mergeCopies } from "#common/progress/progress_merge";
+import type {
+  Micros,
+  StoredToken,
+  StoredUser,
+  StoredUserData,
+  TokenCheck,
+  UserDataPut,
+} from "./storage";
 
 // Both stores keep the same columns with integers read as bigint, so one mapping serves both.
 
@@ -74,4 +82,35 @@ export function toStoredToken(row: StoredTokenRow): StoredToken {
     lastUsedAt: row.last_used_at,
     expiresAt: row.expires_at,
   });
+}
+
+/**
+ * The row to store when `put` arrives over `row` (undefined: no copy yet): the merge of the
+ * two, so that a put never takes away a circle the stored copy counts. A put whose time is not
+ * older than the stored one brings its settings and other entries; the counts always merge.
+ */
+export function mergedRow(row: DataRow | undefined, put: UserDataPut): DataRow {
+  const pushed = { settings: put.settings, progress: put.progress, updatedAt: put.clientUpdatedAt };
+  if (row === undefined)
+    return toRow(mergeCopies({ settings: {}, progress: {}, updatedAt: undefined }, pushed));
+  const stored = toData(row);
+  return toRow(
+    mergeCopies(
+      { settings: stored.settings, progress: stored.progress, updatedAt: row.updated_at },
+      pushed,
+    ),
+  );
+}
+
+function toRow(copy: {
+  settings: JsonObject;
+  progress: JsonObject;
+  updatedAt: bigint | undefined;
+}) {
+  return {
+    settings: JSON.stringify(copy.settings),
+    progress: JSON.stringify(copy.progress),
+    // A put always has a time, so the later of the two is one.
+    updated_at: copy.updatedAt as bigint,
+  };
 }

@@ -188,6 +188,10 @@ export class SqliteStorage implements Storage {
     return toData(await this._writer.write({ kind: "putUserData", userId, put }));
   }
 
+  async repairFutureTimes(now: Micros, latest: Micros): Promise<number> {
+    return this._writer.write({ kind: "repairFutureTimes", now, latest });
+  }
+
   /** A read, and a round trip through the writer thread and its connection. */
   async ping(): Promise<void> {
     this._reader.prepare("SELECT 1").get();

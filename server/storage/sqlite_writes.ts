@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { DataRow, UserRow } from "./rows";
+import { type DataRow, mergedRow, type UserRow } from "./rows";
 import type {
   Micros,
   NewResetToken,
@@ -30,7 +30,8 @@ export type WriteOp =
   | { readonly kind: "changePassword"; readonly change: PasswordChange }
   | { readonly kind: "deleteUser"; readonly userId: number }
   | { readonly kind: "insertResetToken"; readonly token: NewResetToken }
-  | { readonly kind: "resetPassword"; readonly use: PasswordResetUse };
+  | { readonly kind: "resetPassword"; readonly use: PasswordResetUse }
+  | { readonly kind: "repairFutureTimes"; readonly now: Micros; readonly latest: Micros };
 
 /** What each kind of write answers once it is committed. */
 export interface WriteResults {
@@ -38,12 +39,13 @@ export interface WriteResults {
   insertToken: undefined;
   touchToken: undefined;
   revokeToken: undefined;
-  putUserData: DataRow | undefined;
+  putUserData: DataRow;
   revokeUserTokens: Uint8Array[];
   changePassword: Uint8Array[];
   deleteUser: Uint8Array[];
   insertResetToken: undefined;
   resetPassword: { userId: number; revoked: Uint8Array[] } | undefined;
+  repairFutureTimes: number;
 }
 
 /** The failure of one write, as plain data (errors lose their fields between threads). */
@@ -82,14 +84,12 @@ export class SqliteWrites {
     const dataOf = prepare(
       "SELECT settings, progress, updated_at FROM user_data WHERE user_id = ?",
     );
-    // The WHERE of the upsert settles the conflict inside the one statement: a copy is
-    // replaced only by one whose time is not older.
     const upsertData = prepare(
       `INSERT INTO user_data (user_id, settings, progress, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET
-         settings = excluded.settings, progress = excluded.progress, updated_at = excluded.updated_at
-       WHERE excluded.updated_at >= user_data.updated_at`,
+         settings = excluded.settings, progress = excluded.progress, updated_at = excluded.updated_at`,
     );
+    const repairTimes = prepare("UPDATE user_data SET updated_at = ? WHERE updated_at > ?");
 
     // A kept token is named by its hash; an empty blob names none.
     const revokeUserTokens = prepare(
@@ -135,14 +135,6 @@ export class SqliteWrites {
         case "revokeToken":
           revokeToken.run(op.now, Buffer.from(op.hash));
           return undefined;
-        case "putUserData":
-          upsertData.run(
-            op.userId,
-            JSON.stringify(op.put.settings),
-            JSON.stringify(op.put.progress),
-            op.put.clientUpdatedAt,
-          );
-          return dataOf.get(op.userId);
         case "revokeUserTokens":
           return hashes(revokeUserTokens.all(op.now, op.userId, Buffer.from(op.keep ?? [])));
         case "changePassword":
@@ -173,6 +165,15 @@ export class SqliteWrites {
           });
           return { userId, revoked };
         }
+        case "putUserData": {
+          // Read and written on the one connection that writes, inside its transaction: no
+          // other write comes between, so a concurrent put is merged, never overwritten.
+          const row = mergedRow(dataOf.get(op.userId) as DataRow | undefined, op.put);
+          upsertData.run(op.userId, row.settings, row.progress, row.updated_at);
+          return row;
+        }
+        case "repairFutureTimes":
+          return Number(repairTimes.run(op.now, op.latest).changes);
       }
     });
 

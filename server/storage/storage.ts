@@ -147,10 +147,18 @@ export interface Storage {
   /** The user's copy; an empty copy with `updatedAt` null when none was stored. */
   getUserData(userId: number): Promise<StoredUserData>;
   /**
-   * Stores `put` unless the stored copy is newer (a put whose time equals the stored time
-   * replaces it), atomically, and returns the copy stored afterwards.
+   * Stores the merge of the stored copy and `put` (per-device counts by the larger, the best
+   * score the higher, the rest from the later copy; on equal times from `put`), read and
+   * written in one transaction so that concurrent puts lose nothing, and returns the copy
+   * stored afterwards.
    */
   putUserData(userId: number, put: UserDataPut): Promise<StoredUserData>;
+  /**
+   * Moves every stored copy's time that lies after `latest` to `now`, and answers how many
+   * it moved: copies stamped far ahead by a wrong clock would otherwise win against every
+   * true time. Running it again moves none.
+   */
+  repairFutureTimes(now: Micros, latest: Micros): Promise<number>;
 
   /** Lets go of the database; further calls fail. */
   close(): Promise<void>;

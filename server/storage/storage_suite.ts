@@ -298,23 +298,83 @@ export function describeStorage(name: string, open: () => Promise<OpenedStorage>
         });
       });
 
+      const counted = (map: Record<string, number>, extra = {}) => ({
+        circles: Object.values(map).reduce((sum, n) => sum + n, 0),
+        circles_by_device: map,
+        ...extra,
+      });
+
       it.each([
-        ["an older copy is kept", kT0 - 1n, { circles: 5 }, kT0],
-        ["an equal time replaces it", kT0, { circles: 9 }, kT0],
-        ["a later time replaces it", kT0 + 1n, { circles: 9 }, kT0 + 1n],
-      ])("put: %s", async (_name, time, progress, stored) => {
+        ["an older put keeps the stored settings", kT0 - 1n, { s: 1 }, kT0],
+        ["a put of equal time brings its settings", kT0, { s: 2 }, kT0],
+        ["a later put brings its settings", kT0 + 1n, { s: 2 }, kT0 + 1n],
+      ])("put: %s and adds its device's circles either way", async (_name, time, settings, at) => {
         await storage.putUserData(userId, {
           settings: { s: 1 },
-          progress: { circles: 5 },
+          progress: counted({ a: 5 }, { best_score: 0.9 }),
           clientUpdatedAt: kT0,
         });
         const answer = await storage.putUserData(userId, {
-          settings: { s: 1 },
-          progress: { circles: 9 },
+          settings: { s: 2 },
+          progress: counted({ b: 4 }, { best_score: 0.5 }),
           clientUpdatedAt: time,
         });
-        expect(answer).toEqual({ settings: { s: 1 }, progress, updatedAt: stored });
+        expect(answer).toEqual({
+          settings,
+          progress: { ...counted({ b: 4, a: 5 }), best_score: 0.9 },
+          updatedAt: at,
+        });
         expect(await storage.getUserData(userId)).toEqual(answer);
+      });
+
+      it("keeps the circles of a stored copy without per-device counts", async () => {
+        await storage.putUserData(userId, {
+          settings: {},
+          progress: { circles: 500 },
+          clientUpdatedAt: kT0,
+        });
+        const answer = await storage.putUserData(userId, {
+          settings: {},
+          progress: counted({ b: 2 }),
+          clientUpdatedAt: kT0 + 1n,
+        });
+        expect(answer.progress).toEqual(counted({ b: 2, legacy: 500 }));
+        // A later copy without the counts (an older build's) lowers nothing.
+        const older = await storage.putUserData(userId, {
+          settings: {},
+          progress: { circles: 3 },
+          clientUpdatedAt: kT0 + 2n,
+        });
+        expect(older.progress).toEqual(counted({ legacy: 500, b: 2 }));
+      });
+
+      it("loses no circle when two devices put at once", async () => {
+        const puts = Array.from({ length: 30 }, (_, i) => {
+          const device = i % 2 === 0 ? "a" : "b";
+          return storage.putUserData(userId, {
+            settings: {},
+            progress: counted({ [device]: Math.floor(i / 2) + 1 }),
+            // Times out of order: the counts must not care which put came last.
+            clientUpdatedAt: kT0 + BigInt((i * 7) % 30),
+          });
+        });
+        await Promise.all(puts);
+        expect((await storage.getUserData(userId)).progress).toMatchObject({
+          circles: 30,
+          circles_by_device: { a: 15, b: 15 },
+        });
+      });
+
+      it("moves copies stamped after the given time to now, once", async () => {
+        const other = (await storage.createUser("f@example.org", "h", kT0)).id;
+        const far = kT0 + 86_400n * kSecond;
+        await storage.putUserData(userId, { settings: {}, progress: {}, clientUpdatedAt: far });
+        await storage.putUserData(other, { settings: {}, progress: {}, clientUpdatedAt: kT0 });
+        const latest = kT0 + 300n * kSecond;
+        expect(await storage.repairFutureTimes(kT0, latest)).toBe(1);
+        expect((await storage.getUserData(userId)).updatedAt).toBe(kT0);
+        expect((await storage.getUserData(other)).updatedAt).toBe(kT0);
+        expect(await storage.repairFutureTimes(kT0, latest)).toBe(0);
       });
 
       it("keeps JSON exactly: key order, nesting, unicode, a __proto__ key", async () => {
@@ -342,11 +402,12 @@ export function describeStorage(name: string, open: () => Promise<OpenedStorage>
             .updatedAt,
         ).toBe(late);
         const older = await storage.putUserData(userId, {
-          settings: {},
-          progress: { circles: 1 },
+          settings: { s: 1 },
+          progress: {},
           clientUpdatedAt: late - 1n,
         });
-        expect(older).toEqual({ settings: {}, progress: {}, updatedAt: late });
+        expect(older.settings).toEqual({});
+        expect(older.updatedAt).toBe(late);
       });
 
       it("settles racing puts on the latest time and keeps users apart", async () => {

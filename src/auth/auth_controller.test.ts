@@ -4,7 +4,6 @@ import { ApiClient } from "../api/api_client";
 import { ApiErrorException, NetworkException, UnauthorizedException } from "../api/api_exception";
 import { FakeTokenStore } from "../testing/fake_token_store";
 import { FakeTransport, type HeldResponse, rawResponse } from "../testing/fake_transport";
-import { captureUnhandledRejections } from "../testing/unhandled_rejections";
 import { AuthApi } from "./auth_api";
 import { AuthController } from "./auth_controller";
 import { Anonymous, Authenticated } from "./auth_state";
@@ -34,7 +33,6 @@ function setUp(storedToken?: string) {
     seen.push({ state, clientToken: client.token, storedToken: store.token });
     events.push(`notify ${state}`);
   });
-  auth.onAuthenticated = () => events.push("onAuthenticated");
   return { transport, client, store, auth, seen, events };
 }
 
@@ -48,7 +46,7 @@ describe("restore", () => {
     expect(transport.requests).toEqual([]);
   });
 
-  it("confirms a stored token: two notices, then the callback once", async () => {
+  it("confirms a stored token: two notices", async () => {
     const { auth, transport, seen, events } = setUp("tok");
     transport.respondJson(200, kUser);
     await auth.restore();
@@ -62,11 +60,7 @@ describe("restore", () => {
       { state: "Authenticated(?)", clientToken: "tok", storedToken: "tok" },
       { state: "Authenticated(anna@example.com)", clientToken: "tok", storedToken: "tok" },
     ]);
-    expect(events).toEqual([
-      "notify Authenticated(?)",
-      "notify Authenticated(anna@example.com)",
-      "onAuthenticated",
-    ]);
+    expect(events).toEqual(["notify Authenticated(?)", "notify Authenticated(anna@example.com)"]);
     expect((auth.state as Authenticated).user).toEqual(new AuthUser(7, "anna@example.com"));
   });
 
@@ -80,11 +74,7 @@ describe("restore", () => {
     await held.request;
     held.resolve(rawResponse(200, JSON.stringify(kUser), { "content-type": "application/json" }));
     await auth.restoreCheck;
-    expect(events).toEqual([
-      "notify Authenticated(?)",
-      "notify Authenticated(anna@example.com)",
-      "onAuthenticated",
-    ]);
+    expect(events).toEqual(["notify Authenticated(?)", "notify Authenticated(anna@example.com)"]);
   });
 
   it.each([
@@ -100,7 +90,7 @@ describe("restore", () => {
           rawResponse(502, new Uint8Array([0xff, 0xfe]), { "content-type": "application/json" }),
         ),
     ],
-  ])("%s keeps the stored sign-in without user and still runs the callback", async (_, script) => {
+  ])("%s keeps the stored sign-in without user", async (_, script) => {
     const { auth, transport, store, client, events } = setUp("tok");
     script(transport);
     await auth.restore();
@@ -108,11 +98,11 @@ describe("restore", () => {
     expect(auth.state).toBe(Authenticated.withoutUser);
     expect(store.token).toBe("tok");
     expect(client.token).toBe("tok");
-    expect(events).toEqual(["notify Authenticated(?)", "onAuthenticated"]);
+    expect(events).toEqual(["notify Authenticated(?)"]);
   });
 
-  it("answered 401 signs out: Authenticated, then Anonymous, token gone, no callback", async () => {
-    const { auth, transport, store, client, seen, events } = setUp("stale");
+  it("answered 401 signs out: Authenticated, then Anonymous, token gone", async () => {
+    const { auth, transport, store, client, seen } = setUp("stale");
     transport.respondJson(401, { error: "expired" });
     await auth.restore();
     await auth.restoreCheck;
@@ -120,7 +110,6 @@ describe("restore", () => {
       { state: "Authenticated(?)", clientToken: "stale", storedToken: "stale" },
       { state: "Anonymous", clientToken: undefined, storedToken: undefined },
     ]);
-    expect(events).not.toContain("onAuthenticated");
     expect(store.token).toBeUndefined();
     expect(client.token).toBeUndefined();
   });
@@ -146,7 +135,7 @@ describe("restore", () => {
       expect((auth.state as Authenticated).user?.email).toBe("ben@example.com");
       expect(client.token).toBe("new");
       expect(store.token).toBe("new");
-      expect(events.filter((e) => e === "onAuthenticated")).toHaveLength(1);
+      expect(events.at(-1)).toBe("notify Authenticated(ben@example.com)");
     },
   );
 
@@ -175,7 +164,7 @@ describe("login and register", () => {
     expect(seen).toEqual([
       { state: "Authenticated(anna@example.com)", clientToken: "new", storedToken: "new" },
     ]);
-    expect(events).toEqual(["notify Authenticated(anna@example.com)", "onAuthenticated"]);
+    expect(events).toEqual(["notify Authenticated(anna@example.com)"]);
   });
 
   it.each([
@@ -219,7 +208,7 @@ describe("login and register", () => {
     expect(transport.requests[1].headers.authorization).toBe("Bearer one");
     expect(client.token).toBe("two");
     expect(store.token).toBe("two");
-    expect(events).toEqual(["notify Authenticated(ben@example.com)", "onAuthenticated"]);
+    expect(events).toEqual(["notify Authenticated(ben@example.com)"]);
   });
 
   it("when the token cannot be stored, only the client carries the new token", async () => {
@@ -231,18 +220,6 @@ describe("login and register", () => {
     expect(auth.state).toBe(Anonymous.instance);
     expect(store.token).toBeUndefined();
     expect(events).toEqual([]);
-  });
-
-  it("keeps a throwing callback away from the sign-in", async () => {
-    const { auth, transport } = setUp();
-    transport.respondJson(200, { token: "new", user: kUser });
-    const boom = new Error("callback failed");
-    auth.onAuthenticated = () => {
-      throw boom;
-    };
-    const unhandled = await captureUnhandledRejections(() => auth.login("a@b.c", "pw"));
-    expect(auth.isAuthenticated).toBe(true);
-    expect(unhandled).toEqual([boom]);
   });
 });
 

@@ -19,12 +19,6 @@ export type AuthEndpoints = Pick<AuthApi, "register" | "login" | "me" | "logout"
  * listener always finds the token that belongs to the state it is told about.
  */
 export class AuthController extends ChangeNotifier {
-  /**
-   * Run, not awaited, after a successful register or login and after a restore that ends
-   * signed in. Its failures never reach the controller.
-   */
-  onAuthenticated: (() => void) | undefined = undefined;
-
   private _state: AuthState = Anonymous.instance;
   private _restoreCheck: Promise<void> = Promise.resolve();
 
@@ -50,15 +44,15 @@ export class AuthController extends ChangeNotifier {
    * user not yet known) once the token is read. The check against the server runs on,
    * without holding the caller, and ends in `restoreCheck`: a 401 drops the sign-in; an
    * answer that is missing, failing or malformed counts as offline and keeps it, for the
-   * next request to check again. `onAuthenticated` runs when the check has kept it.
-   * A failing token store propagates.
+   * next request to check again. A failing token store propagates.
    */
   async restore(): Promise<void> {
     const token = await this.tokenStore.read();
     if (token === undefined || token === "") return;
     this.client.token = token;
-    this._setState(Authenticated.withoutUser);
+    // Started before the notice, so a listener told of the sign-in finds its check.
     this._restoreCheck = this._check(token);
+    this._setState(Authenticated.withoutUser);
   }
 
   /** Settles when the check of a restored sign-in is over; at once when there was none. */
@@ -103,7 +97,6 @@ export class AuthController extends ChangeNotifier {
     // Signed out, or in anew, meanwhile: the answer was for a sign-in that is gone.
     if (this.client.token !== token) return;
     if (user !== undefined) this._setState(new Authenticated(user));
-    this._runOnAuthenticated();
   }
 
   private async _applyAuth(call: () => Promise<AuthResult>): Promise<void> {
@@ -111,7 +104,6 @@ export class AuthController extends ChangeNotifier {
     this.client.token = result.token;
     await this.tokenStore.write(result.token);
     this._setState(new Authenticated(result.user));
-    this._runOnAuthenticated();
   }
 
   private async _clear(): Promise<void> {
@@ -124,17 +116,5 @@ export class AuthController extends ChangeNotifier {
   private _setState(state: AuthState): void {
     this._state = state;
     this.notifyListeners();
-  }
-
-  private _runOnAuthenticated(): void {
-    const callback = this.onAuthenticated;
-    if (callback === undefined) return;
-    try {
-      callback();
-    } catch (error) {
-      // The failure belongs to whoever set the callback: report it as an unhandled
-      // asynchronous error instead of failing the sign-in that has already happened.
-      void Promise.reject(error);
-    }
   }
 }

@@ -4,11 +4,13 @@ import { startTestServer, type TestServer } from "../../server/testing/test_serv
 import { ApiClient } from "../api/api_client";
 import { UnauthorizedException } from "../api/api_exception";
 import { ChallengeController } from "../challenges/challenge_controller";
+import { systemScheduler } from "../foundation/scheduler";
 import { GameController } from "../game/game_controller";
 import { WebCryptoSecureStorage } from "../platform/secure_storage";
 import { RecognitionResult } from "../recognition/recognizer";
-import { LocalState, PrefsLocalStore } from "../sync/local_store";
+import { PrefsLocalStore, randomDeviceId } from "../sync/local_store";
 import { SyncApi } from "../sync/sync_api";
+import { SyncCoordinator } from "../sync/sync_coordinator";
 import { SyncService } from "../sync/sync_service";
 import { FakePreferences } from "../testing/fake_preferences";
 import { FakeRecognizer } from "../testing/fake_recognizer";
@@ -18,6 +20,8 @@ import { Anonymous, Authenticated } from "./auth_state";
 import { SecureTokenStore } from "./token_store";
 
 const kPassword = "ein-langes-passwort";
+/** Waits for what runs unawaited (pushes, pulls); bounded only so that a lost one fails. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 /** The client side as start-up wires it, over real HTTP, real crypto storage, one device. */
 function device(baseUrl: string, indexedDB = new IDBFactory(), recognizer = new FakeRecognizer()) {
@@ -35,7 +39,9 @@ function device(baseUrl: string, indexedDB = new IDBFactory(), recognizer = new 
     new ChallengeController(),
     () => auth.isAuthenticated,
   );
-  return { client, store, tokens, auth, sync, game, indexedDB };
+  new SyncCoordinator(auth, store, sync, systemScheduler, randomDeviceId).start();
+  const onServer = async () => (await new SyncApi(client).get()).progress;
+  return { client, store, tokens, auth, sync, game, indexedDB, onServer };
 }
 
 const stroke = [
@@ -66,9 +72,8 @@ describe("client against the game server on loopback", () => {
     await phone.game.submitStroke(stroke);
     await phone.game.submitStroke(stroke);
     // The pushes run unawaited; the server's copy settles once both have answered.
-    await expect.poll(async () => (await phone.store.load()).dirty, { timeout: 5000 }).toBe(false);
-    const serverCopy = await new SyncApi(phone.client).get();
-    expect(serverCopy.progress).toEqual({ circles: 2, best_score: 0.9 });
+    await eventually(async () => (await phone.onServer()).circles).toBe(2);
+    expect(await phone.onServer()).toMatchObject({ circles: 2, best_score: 0.9 });
 
     // A restart on the same device: the token comes back from secure storage.
     const again = device(url, phone.indexedDB);
@@ -81,44 +86,36 @@ describe("client against the game server on loopback", () => {
     expect(await again.tokens.read()).toBeUndefined();
 
     // The first device's token was the same one, now revoked: its next push signs it out.
-    await expect(phone.sync.push(await phone.store.load())).rejects.toBe(
-      UnauthorizedException.instance,
-    );
-    await expect.poll(() => phone.auth.state).toBe(Anonymous.instance);
+    await phone.game.submitStroke(stroke);
+    await eventually(() => phone.auth.state).toBe(Anonymous.instance);
     expect(phone.client.token).toBeUndefined();
   });
 
-  it("a fresh install adopts the account's copy; later local circles win the next sign-in", async () => {
+  it("a fresh install adopts the account's copy; circles drawn signed out add to it at the next sign-in", async () => {
     const first = device(url);
     await first.auth.register("mia@example.org", kPassword);
-    await first.sync.push(new LocalState({}, { circles: 7 }, undefined, true));
+    await eventually(async () => (await first.onServer()).circles).toBeUndefined();
+    await first.store.update((s) => s.copyWith({ progress: { circles: 7 } }));
+    await eventually(async () => (await first.onServer()).circles).toBe(7);
 
     const second = device(url);
     await second.auth.login("mia@example.org", kPassword);
-    await second.game.pullFromServer();
-    expect(second.game.circles).toBe(7);
+    await eventually(() => second.game.circles).toBe(7);
 
     await second.auth.logout();
     await second.game.submitStroke(stroke);
     await second.auth.login("mia@example.org", kPassword);
-    await second.game.pullFromServer();
+    await eventually(async () => (await second.onServer()).circles).toBe(8);
     expect(second.game.circles).toBe(8);
-    expect((await new SyncApi(second.client).get()).progress).toEqual({
-      circles: 8,
-      best_score: 0.9,
-    });
+    expect(await second.onServer()).toMatchObject({ best_score: 0.9 });
   });
 
-  it("two devices with different bests settle on one whole copy, the best never merged", async () => {
+  it("two devices with different bests: the circles add up, the best is the higher", async () => {
     const phone = device(url, undefined, new FakeRecognizer(new RecognitionResult(true, 0.95)));
     await phone.auth.register("ida@example.org", kPassword);
     await phone.game.init();
     await phone.game.submitStroke(stroke);
-    await expect.poll(async () => (await phone.store.load()).dirty, { timeout: 5000 }).toBe(false);
-    expect((await new SyncApi(phone.client).get()).progress).toEqual({
-      circles: 1,
-      best_score: 0.95,
-    });
+    await eventually(async () => (await phone.onServer()).circles).toBe(1);
 
     // Drawn signed out after the phone's circle: the later copy, with the lower best.
     const tablet = device(url, undefined, new FakeRecognizer(new RecognitionResult(true, 0.7)));
@@ -126,16 +123,12 @@ describe("client against the game server on loopback", () => {
     await tablet.game.submitStroke(stroke);
     await tablet.game.submitStroke(stroke);
     await tablet.auth.login("ida@example.org", kPassword);
-    await tablet.game.pullFromServer();
-    expect([tablet.game.circles, tablet.game.bestScore]).toEqual([2, 0.7]);
-    expect((await new SyncApi(tablet.client).get()).progress).toEqual({
-      circles: 2,
-      best_score: 0.7,
-    });
+    await eventually(async () => (await tablet.onServer()).circles).toBe(3);
+    await eventually(() => [tablet.game.circles, tablet.game.bestScore]).toEqual([3, 0.95]);
 
     await phone.game.pullFromServer();
-    expect([phone.game.circles, phone.game.bestScore]).toEqual([2, 0.7]);
-    expect((await phone.store.load()).progress).toEqual({ circles: 2, best_score: 0.7 });
+    expect([phone.game.circles, phone.game.bestScore]).toEqual([3, 0.95]);
+    expect((await phone.store.load()).progress).toMatchObject({ circles: 3, best_score: 0.95 });
   });
 
   it("reports a wrong password as 401 and a short one with the server's errors", async () => {

@@ -11,7 +11,6 @@ import { FakePreferences } from "../testing/fake_preferences";
 import { FakeRecognizer } from "../testing/fake_recognizer";
 import { flushMicrotasks } from "../testing/fake_scheduler";
 import { FakeTransport, jsonResponse } from "../testing/fake_transport";
-import { captureUnhandledRejections } from "../testing/unhandled_rejections";
 import { GameController } from "./game_controller";
 
 const kNow = Instant.parse("2025-01-02T03:04:05.678Z");
@@ -25,7 +24,7 @@ const kHit = new RecognitionResult(true, 0.87);
 function setUp(options: { signedIn?: boolean; stored?: LocalState } = {}) {
   const recognizer = new FakeRecognizer(kHit);
   const prefs = new FakePreferences();
-  const store = new PrefsLocalStore(prefs);
+  const store = new PrefsLocalStore(prefs, () => "dev");
   const transport = new FakeTransport();
   const client = new ApiClient("https://game.example", transport.send);
   let unauthorized = 0;
@@ -36,7 +35,8 @@ function setUp(options: { signedIn?: boolean; stored?: LocalState } = {}) {
     () => kNow,
   );
   const challenges = new ChallengeController();
-  const auth = { signedIn: options.signedIn ?? false };
+  // Signed in unless a test says otherwise: a circle's score then goes to the account's best.
+  const auth = { signedIn: options.signedIn ?? true };
   const game = new GameController(
     recognizer,
     store,
@@ -82,15 +82,16 @@ describe("submitStroke", () => {
     expect(challenges.metrics).toEqual({});
   });
 
-  it("signed out, saves the raised count dirty with the current time and pushes nothing", async () => {
-    const { game, transport, challenges, document, notified } = setUp();
+  it("signed out, saves the raised count dirty with the current time, for the next account", async () => {
+    const { game, transport, challenges, document, notified } = setUp({ signedIn: false });
     await game.init();
     await expect(game.submitStroke(kStroke)).resolves.toBe(true);
     expect(game.circles).toBe(1);
     expect(game.lastResult).toBe(kHit);
     expect(document()).toBe(
-      '{"settings":{},"progress":{"circles":1,"best_score":0.87},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true}',
+      '{"settings":{},"progress":{"circles":1,"circles_by_device":{"dev":1}},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true,"device_id":"dev","unclaimed":1,"unclaimed_best":0.87}',
     );
+    expect(game.bestScore).toBe(0.87);
     expect(challenges.metrics).toEqual({ circles: 1 });
     expect(values(challenges)).toEqual([1, 1, 1]);
     expect(notified()).toBe(2);
@@ -108,73 +109,41 @@ describe("submitStroke", () => {
       ["streak", 4],
       ["circles", 3],
       ["best", 0.9],
+      ["circles_by_device", { legacy: 2, dev: 1 }],
       ["best_score", 0.87],
     ]);
     expect(state.settings).toEqual({ s: 1 });
   });
 
-  it("signed in, starts one push of exactly the saved state and returns before it completes", async () => {
+  it("signed in, saves the circle for the account and leaves the push to the sync", async () => {
     const { game, transport, store } = setUp({ signedIn: true });
-    const held = transport.hold();
     await expect(game.submitStroke(kStroke)).resolves.toBe(true);
-    const request = await held.request;
-    expect(transport.requests).toHaveLength(1);
-    expect(request).toMatchObject({ method: "PUT", url: "https://game.example/api/sync" });
-    const saved = await store.load();
-    expect(transport.bodyOf(0)).toEqual({
-      settings: saved.settings,
-      progress: saved.progress,
-      client_updated_at: saved.updatedAt?.toIsoString(),
-    } as JsonValue);
-    expect(saved.dirty).toBe(true);
-    expect(saved.progress).toEqual({ circles: 1, best_score: 0.87 });
-
-    held.resolve(
-      jsonResponse(200, { settings: {}, progress: { circles: 1 }, updated_at: kNow.toIsoString() }),
-    );
     await flushMicrotasks();
-    expect(await store.load()).toEqual(new LocalState({}, { circles: 1 }, kNow, false));
-  });
-
-  it.each([
-    ["offline", (t: FakeTransport) => t.failNetwork(), 0],
-    ["401", (t: FakeTransport) => t.respondJson(401, {}), 1],
-    ["500", (t: FakeTransport) => t.respondJson(500, {}), 0],
-  ])("a push answered %s changes nothing visible", async (_, script, signOuts) => {
-    const { game, transport, store, notified, unauthorized } = setUp({ signedIn: true });
-    script(transport);
-    const unhandled = await captureUnhandledRejections(async () => {
-      await game.submitStroke(kStroke);
-    });
-    expect(unhandled).toEqual([]);
-    // Only a 401 reaches the sign-out handler.
-    expect(unauthorized()).toBe(signOuts);
-    expect(game.circles).toBe(1);
-    expect(notified()).toBe(1);
-    expect((await store.load()).progress).toEqual({ circles: 1, best_score: 0.87 });
-    expect((await store.load()).dirty).toBe(true);
-  });
-
-  it("lets a push failure that is not an API failure surface as an unhandled rejection", async () => {
-    const { game, transport } = setUp({ signedIn: true });
-    transport.respondJson(200, { settings: "not an object" });
-    const unhandled = await captureUnhandledRejections(async () => {
-      await expect(game.submitStroke(kStroke)).resolves.toBe(true);
-    });
-    expect(unhandled).toHaveLength(1);
-    expect(unhandled[0]).toBeInstanceOf(TypeError);
+    expect(transport.requests).toEqual([]);
+    const saved = await store.load();
+    expect(saved.dirty).toBe(true);
+    expect(saved.scope.unclaimed).toBe(0);
+    expect(saved.progress).toEqual({ circles: 1, circles_by_device: { dev: 1 }, best_score: 0.87 });
   });
 
   it("asks isAuthenticated afresh for every circle", async () => {
-    const { game, transport, auth } = setUp();
-    transport.respondJson(200, {}).respondJson(200, {});
+    const { game, store, auth } = setUp({ signedIn: false });
     await game.submitStroke(kStroke);
     auth.signedIn = true;
     await game.submitStroke(kStroke);
     auth.signedIn = false;
     await game.submitStroke(kStroke);
-    await flushMicrotasks();
-    expect(transport.requests).toHaveLength(1);
+    expect((await store.load()).scope.unclaimed).toBe(2);
+  });
+
+  it("shows every saved change of the store, a sync's included", async () => {
+    const { game, store, challenges, notified } = setUp();
+    await game.init();
+    await store.save(
+      new LocalState({}, { circles: 50, best_score: 0.95 }, kNow, false, store.current.scope),
+    );
+    expect([game.circles, game.bestScore, challenges.metrics]).toEqual([50, 0.95, { circles: 50 }]);
+    expect(notified()).toBe(2);
   });
 
   it("counts each of overlapping circles once, each raising the count stored before it", async () => {
@@ -192,7 +161,11 @@ describe("submitStroke", () => {
     await expect(Promise.all(submissions)).resolves.toEqual([true, false, true]);
     expect(game.circles).toBe(2);
     expect(game.attempts.value).toBe(3);
-    expect((await store.load()).progress).toEqual({ circles: 2, best_score: 0.87 });
+    expect((await store.load()).progress).toEqual({
+      circles: 2,
+      circles_by_device: { dev: 2 },
+      best_score: 0.87,
+    });
     const written = prefs.writes.map((w) => JSON.parse(w.value as string).progress.circles);
     expect(written).toEqual([1, 2]);
   });
@@ -208,11 +181,11 @@ describe("submitStroke", () => {
     expect(prefs.writes).toEqual([]);
   });
 
-  it("keeps the increment in memory only when saving fails", async () => {
+  it("shows nothing of a circle that fails to save: the screen shows what is stored", async () => {
     const { game, prefs, challenges, transport, notified } = setUp({ signedIn: true });
     prefs.failWritesWith(new Error("quota exceeded"));
     await expect(game.submitStroke(kStroke)).rejects.toThrow("quota exceeded");
-    expect(game.circles).toBe(1);
+    expect(game.circles).toBe(0);
     expect(game.attempts.value).toBe(1);
     expect(challenges.metrics).toEqual({});
     expect(notified()).toBe(0);
@@ -242,7 +215,7 @@ describe("best score and records", () => {
       expect([game.lastWasRecord, game.bestScore]).toEqual([record, best]);
     }
     expect(seenByBadge).toEqual(steps.map(([, record]) => record));
-    expect((await store.load()).progress).toEqual({ circles: 5, best_score: 0.91 });
+    expect((await store.load()).progress).toMatchObject({ circles: 5, best_score: 0.91 });
   });
 
   it.each<[JsonValue | undefined, number | undefined]>([
@@ -343,7 +316,7 @@ describe("init and adopt", () => {
     [undefined, 0],
     [null, 0],
     [3.7, 3],
-    [-2.5, -2],
+    [-2.5, 0],
     [-0.5, 0],
     ["5", 0],
     [true, 0],
@@ -397,11 +370,8 @@ describe("pullFromServer", () => {
     const pull = game.pullFromServer();
     await held.request;
     await game.submitStroke(kStroke);
-    transport.respondJson(200, {
-      settings: {},
-      progress: { circles: 6, best_score: 0.87 },
-      updated_at: kNow.toIsoString(),
-    });
+    const merged = { circles: 6, circles_by_device: { legacy: 5, dev: 1 }, best_score: 0.87 };
+    transport.respondJson(200, { settings: {}, progress: merged, updated_at: kNow.toIsoString() });
     held.resolve(
       jsonResponse(200, {
         settings: {},
@@ -412,8 +382,8 @@ describe("pullFromServer", () => {
     await pull;
     expect([game.circles, game.bestScore]).toEqual([6, 0.87]);
     await flushMicrotasks();
-    expect((await store.load()).progress).toEqual({ circles: 6, best_score: 0.87 });
-    expect(transport.bodyOf(1)).toMatchObject({ progress: { circles: 6, best_score: 0.87 } });
+    expect((await store.load()).progress).toEqual(merged);
+    expect(transport.bodyOf(1)).toMatchObject({ progress: merged });
   });
 
   it.each([
@@ -425,10 +395,11 @@ describe("pullFromServer", () => {
     const { game, transport, ready, notified } = setUp({ stored, signedIn: true });
     await ready;
     await game.init();
+    const before = notified();
     script(transport);
     await game.pullFromServer();
     expect(game.circles).toBe(4);
-    expect(notified()).toBe(1);
+    expect(notified()).toBe(before);
   });
 
   it("lets a malformed server answer propagate", async () => {

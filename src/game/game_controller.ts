@@ -1,5 +1,6 @@
 import { type Clock, Instant } from "#common/foundation/instant";
 import type { JsonObject } from "#common/foundation/json";
+import { higherBest } from "#common/progress/progress_merge";
 import { ApiException } from "../api/api_exception";
 import type { Challenge, ChallengeStatus } from "../challenges/challenge";
 import { ChangeNotifier, ValueNotifier } from "../foundation/notifier";
@@ -9,17 +10,12 @@ import {
   type Recognizer,
   scorePercent,
 } from "../recognition/recognizer";
-import {
-  asBestScore,
-  higherBest,
-  kBestScoreKey,
-  type LocalState,
-  type LocalStore,
-} from "../sync/local_store";
+import { bestScoreIn, circlesIn, withRecognizedCircle } from "../sync/local_progress";
+import type { LocalState, LocalStore } from "../sync/local_store";
 import type { SyncService } from "../sync/sync_service";
 
 /** What the controller needs of the sync service. */
-export type GameSync = Pick<SyncService, "push" | "reconcile">;
+export type GameSync = Pick<SyncService, "reconcile">;
 
 /** What the controller needs of the challenges. */
 export interface ChallengeSink {
@@ -29,9 +25,9 @@ export interface ChallengeSink {
 }
 
 /**
- * The game's source of truth while it runs: scores strokes, counts circles, persists the
- * count, feeds the challenges and, while signed in, pushes each change to the server
- * without making the player wait.
+ * Scores strokes and counts circles into the store, and shows what the store holds: the
+ * count and the best follow every saved change, a sync's included, and feed the challenges.
+ * It keeps no copy of its own beside the store; pushing saved changes is the sync's.
  */
 export class GameController<C extends ChallengeSink = ChallengeSink> extends ChangeNotifier {
   /** +1 for every scored stroke, recognized or not. */
@@ -41,6 +37,8 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
 
   private _circles = 0;
   private _bestScore: number | undefined = undefined;
+  /** The best including circles scored but not yet saved, for telling a record at once. */
+  private _bestSeen: number | undefined = undefined;
   private _lastScore: number | undefined = undefined;
   private _lastResult: RecognitionResult | undefined = undefined;
   private _lastWasRecord = false;
@@ -51,14 +49,15 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     readonly store: LocalStore,
     readonly sync: GameSync,
     readonly challenges: C,
-    /** Asked afresh on every recognized stroke. */
+    /** Asked afresh on every recognized stroke: a circle drawn signed out awaits an account. */
     readonly isAuthenticated: () => boolean,
     private readonly clock: Clock = Instant.now,
   ) {
     super();
+    store.addListener(() => this.adopt(store.current));
   }
 
-  /** The circle count; 0 until `init`. */
+  /** The circle count of the stored state; 0 until `init`. */
   get circles(): number {
     return this._circles;
   }
@@ -88,7 +87,7 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
 
   /**
    * Scores a stroke; a recognized circle raises and saves the count. Resolves true for a
-   * circle once it is saved, without waiting for the push to the server.
+   * circle once it is saved; the store's notice has then brought the new count here.
    */
   async submitStroke(stroke: readonly Point[]): Promise<boolean> {
     const result = await this.recognizer.recognize(stroke);
@@ -101,22 +100,13 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
       this.notifyListeners();
       return false;
     }
-    // One step from the stored count and best: strokes that overlap, and a sync saving
-    // meanwhile, each see the previous write.
-    const next = await this.store.update((state) => {
-      this._circles = circlesOf(state) + 1;
-      this._bestScore = higherBest(bestScoreOf(state), result.score);
-      const progress: JsonObject = {
-        ...state.progress,
-        circles: this._circles,
-        ...(this._bestScore === undefined ? {} : { [kBestScoreKey]: this._bestScore }),
-      };
-      return state.copyWith({ progress, updatedAt: this.clock() });
-    });
     const before = this.challenges.statuses;
-    this._afterProgressChange();
+    // One step from the stored state: strokes that overlap, and a sync saving meanwhile,
+    // each see the previous write.
+    await this.store.update((state) =>
+      withRecognizedCircle(state, result.score, this.clock(), this.isAuthenticated()),
+    );
     this._announceUnlocks(before, this.challenges.statuses);
-    if (this.isAuthenticated()) void this._pushSafely(next);
     return true;
   }
 
@@ -125,10 +115,11 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     this.adopt(await this.store.load());
   }
 
-  /** Takes over the count and best of a state the sync service has already saved. */
+  /** Shows the count and best of a stored state; the store's notices call it on every save. */
   adopt(state: LocalState): void {
-    this._circles = circlesOf(state);
-    this._bestScore = bestScoreOf(state);
+    this._circles = circlesIn(state);
+    this._bestScore = bestScoreIn(state);
+    this._bestSeen = this._bestScore;
     this._afterProgressChange();
   }
 
@@ -144,26 +135,17 @@ export class GameController<C extends ChallengeSink = ChallengeSink> extends Cha
     this.adopt(settled);
   }
 
-  private async _pushSafely(state: LocalState): Promise<void> {
-    try {
-      await this.sync.push(state);
-    } catch (error) {
-      // Offline, signed out or refused: the state stays dirty for a later sync.
-      if (!(error instanceof ApiException)) throw error;
-    }
-  }
-
   private _afterProgressChange(): void {
     this.challenges.update({ circles: this._circles });
     this.notifyListeners();
   }
 
-  /** Keeps a circle's score if it is the best so far; true when it is a record. */
+  /** Notes a circle's score if it is the best so far; true when it is a record. */
   private _takeBest(result: RecognitionResult): boolean {
     if (!result.recognized) return false;
-    const previous = this._bestScore;
-    this._bestScore = higherBest(previous, result.score);
-    return this._bestScore !== previous && isRecord(result.score, previous);
+    const previous = this._bestSeen;
+    this._bestSeen = higherBest(previous, result.score);
+    return this._bestSeen !== previous && isRecord(result.score, previous);
   }
 
   private _announceUnlocks(
@@ -194,21 +176,4 @@ export function newlyCompleted(
   return after
     .filter((s) => s.isComplete && !wasComplete.has(s.challenge.id))
     .map((s) => s.challenge);
-}
-
-/**
- * The count in a state's progress. A fractional number (as a server might send) is cut
- * toward zero, as the challenges read it; anything that is not a finite number counts 0.
- */
-function circlesOf(state: LocalState): number {
-  const value = Object.hasOwn(state.progress, "circles") ? state.progress.circles : undefined;
-  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
-  // "+ 0" turns -0 into 0.
-  return Math.trunc(value) + 0;
-}
-
-/** The best score in a state's progress; a malformed one is none. */
-function bestScoreOf(state: LocalState): number | undefined {
-  const progress = state.progress;
-  return asBestScore(Object.hasOwn(progress, kBestScoreKey) ? progress[kBestScoreKey] : undefined);
 }

@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "#common/foundation/errors";
 import { Instant } from "#common/foundation/instant";
 import { FakePreferences } from "../testing/fake_preferences";
-import { LocalState, PrefsLocalStore } from "./local_store";
+import { kNoScope, LocalState, PrefsLocalStore } from "./local_store";
 
 const t = (text: string) => Instant.parse(text);
 
 function storeWith(document?: unknown): { prefs: FakePreferences; store: PrefsLocalStore } {
   const prefs = new FakePreferences();
   if (document !== undefined) prefs.plant("local_state", document);
-  return { prefs, store: new PrefsLocalStore(prefs) };
+  return { prefs, store: new PrefsLocalStore(prefs, () => "dev") };
 }
 
 describe("LocalState.copyWith", () => {
@@ -45,10 +45,12 @@ describe("PrefsLocalStore", () => {
   it("loads the default state from an empty store and saves it as the empty document", async () => {
     const { prefs, store } = storeWith();
     const state = await store.load();
-    expect(state).toBe(LocalState.defaultState);
+    expect(state).toEqual(
+      new LocalState({}, {}, undefined, false, { ...kNoScope, deviceId: "dev" }),
+    );
     await store.save(state);
     expect(prefs.peek("local_state")).toBe(
-      '{"settings":{},"progress":{},"updated_at":null,"dirty":false}',
+      '{"settings":{},"progress":{},"updated_at":null,"dirty":false,"device_id":"dev"}',
     );
   });
 
@@ -63,7 +65,7 @@ describe("PrefsLocalStore", () => {
     await store.save(state);
     expect(prefs.peek("local_state")).toBe(
       '{"settings":{"sound":false,"nested":{"a":[1,2]}},"progress":{"circles":3},' +
-        '"updated_at":"2025-01-02T03:04:05.678Z","dirty":true}',
+        '"updated_at":"2025-01-02T03:04:05.678Z","dirty":true,"device_id":"dev"}',
     );
     const back = await store.load();
     expect(back).not.toBe(state);
@@ -81,7 +83,7 @@ describe("PrefsLocalStore", () => {
     const { prefs, store } = storeWith(`{"progress":{"circles":1},"updated_at":"${stored}"}`);
     await store.save(await store.load());
     expect(prefs.peek("local_state")).toBe(
-      `{"settings":{},"progress":{"circles":1},"updated_at":"${written}","dirty":false}`,
+      `{"settings":{},"progress":{"circles":1},"updated_at":"${written}","dirty":false,"device_id":"dev"}`,
     );
   });
 
@@ -96,7 +98,7 @@ describe("PrefsLocalStore", () => {
     expect(state.dirty).toBe(false);
     await store.save(state);
     expect(prefs.peek("local_state")).toBe(
-      '{"settings":{},"progress":{"circles":4,"stars":1},"updated_at":null,"dirty":false}',
+      '{"settings":{},"progress":{"circles":4,"stars":1},"updated_at":null,"dirty":false,"device_id":"dev"}',
     );
   });
 
@@ -107,7 +109,7 @@ describe("PrefsLocalStore", () => {
   ])(
     "reads a document %s the same in every other key and writes it back unchanged",
     async (_, progress) => {
-      const document = `{"settings":{"a":1},"progress":${progress},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true}`;
+      const document = `{"settings":{"a":1},"progress":${progress},"updated_at":"2025-01-02T03:04:05.678Z","dirty":true,"device_id":"dev"}`;
       const { prefs, store } = storeWith(document);
       const state = await store.load();
       expect(state.settings).toEqual({ a: 1 });
@@ -159,6 +161,48 @@ describe("PrefsLocalStore", () => {
       { circles: 2 },
     ]);
     expect(prefs.writes).toHaveLength(2);
+  });
+
+  it("gives every state a device id: one per store until saved, a new one once the data is gone", async () => {
+    const prefs = new FakePreferences();
+    let made = 0;
+    const store = new PrefsLocalStore(prefs, () => `dev${++made}`);
+    expect(store.current.scope.deviceId).toBe("dev1");
+    expect((await store.load()).scope.deviceId).toBe("dev1");
+    await store.save(LocalState.defaultState.copyWith({ progress: { circles: 1 } }));
+    expect(store.current.scope.deviceId).toBe("dev1");
+    const cleared = new PrefsLocalStore(new FakePreferences(), () => `dev${++made}`);
+    expect(cleared.current.scope.deviceId).toBe("dev2");
+  });
+
+  it("keeps whose circles they are across a save, and tells its listeners", async () => {
+    const { prefs, store } = storeWith();
+    let told = 0;
+    store.addListener(() => told++);
+    const held = {
+      settings: {},
+      progress: { circles: 2 },
+      updatedAt: t("2025-01-01T00:00:00Z"),
+      dirty: true,
+      deviceId: "old",
+    };
+    const scope = {
+      deviceId: "dev",
+      account: 7,
+      unclaimed: 3,
+      unclaimedBest: 0.75,
+      held: { "8": held },
+    };
+    await store.save(new LocalState({}, { circles: 3 }, undefined, true, scope));
+    expect(told).toBe(1);
+    expect(JSON.parse(prefs.peek("local_state") as string)).toMatchObject({
+      device_id: "dev",
+      account: 7,
+      unclaimed: 3,
+      unclaimed_best: 0.75,
+      held: { "8": { progress: { circles: 2 }, device_id: "old", dirty: true } },
+    });
+    expect(new PrefsLocalStore(prefs, () => "new").current.scope).toEqual(scope);
   });
 
   it("sees a save at once, before its write completes", async () => {

@@ -1,13 +1,55 @@
 import { FormatError } from "#common/foundation/errors";
 import { Instant } from "#common/foundation/instant";
 import { isJsonObject, type JsonObject } from "#common/foundation/json";
+import { asBestScore } from "#common/progress/progress_merge";
+import { ChangeNotifier, type Listenable } from "../foundation/notifier";
 import type { Preferences } from "../platform/preferences";
 
 /** What `LocalState.copyWith` may replace. */
 export interface LocalStateChanges {
+  readonly settings?: JsonObject;
   readonly progress?: JsonObject;
   readonly updatedAt?: Instant;
+  readonly scope?: DeviceScope;
 }
+
+/** The copy of another account that this device keeps while a different one is signed in. */
+export interface HeldCopy {
+  readonly settings: JsonObject;
+  readonly progress: JsonObject;
+  readonly updatedAt: Instant | undefined;
+  readonly dirty: boolean;
+  /** This device's entry in that copy's per-device counts. */
+  readonly deviceId: string;
+}
+
+/**
+ * Whose circles the state counts. `progress` is the copy of one account (or of nobody yet);
+ * the circles this device drew for it are counted under `deviceId` in its per-device counts.
+ */
+export interface DeviceScope {
+  /** This device's entry in `progress`; the store gives every state it hands out one. */
+  readonly deviceId: string | undefined;
+  /** The id of the account whose copy `progress` is; undefined before the first sign-in. */
+  readonly account: number | undefined;
+  /**
+   * Circles drawn while nobody was signed in, already counted under `deviceId`: they go to
+   * the next account signed in, which may be another one.
+   */
+  readonly unclaimed: number;
+  /** The best score of the unclaimed circles, kept apart from the account's own best. */
+  readonly unclaimedBest: number | undefined;
+  /** The copies of the other accounts signed in on this device, by account id. */
+  readonly held: Readonly<Record<string, HeldCopy>>;
+}
+
+export const kNoScope: DeviceScope = Object.freeze({
+  deviceId: undefined,
+  account: undefined,
+  unclaimed: 0,
+  unclaimedBest: undefined,
+  held: Object.freeze({}),
+});
 
 /** The player's persisted local copy. Immutable: every change makes a new state. */
 export class LocalState {
@@ -22,54 +64,41 @@ export class LocalState {
   constructor(
     /** Free-form settings; the app only keeps what the server returns. */
     readonly settings: JsonObject,
-    /** Free-form progress; "circles" holds the circle count. */
+    /**
+     * Free-form progress: "circles" the total, "circles_by_device" the counts it is the sum
+     * of, "best_score" the best score.
+     */
     readonly progress: JsonObject,
     /** When the progress last changed, locally or as the server reports it. */
     readonly updatedAt: Instant | undefined,
     /** Holds a local change that the server has not confirmed. */
     readonly dirty: boolean,
+    /** Whose circles these are and which entry this device raises. */
+    readonly scope: DeviceScope = kNoScope,
   ) {
     Object.freeze(this);
   }
 
   /** A new state marked dirty; a time once set cannot be removed this way. */
-  copyWith({ progress, updatedAt }: LocalStateChanges = {}): LocalState {
+  copyWith({ settings, progress, updatedAt, scope }: LocalStateChanges = {}): LocalState {
     return new LocalState(
-      this.settings,
+      settings ?? this.settings,
       progress ?? this.progress,
       updatedAt ?? this.updatedAt,
       true,
+      scope ?? this.scope,
     );
   }
-}
-
-/**
- * The progress entry beside "circles" that keeps the best score of a recognized circle, a
- * number from 0 to 1. It is the highest score so far, not a count: two of them give the
- * higher, never their sum.
- */
-export const kBestScoreKey = "best_score";
-
-/** A best score as stored: a number from 0 to 1; anything else is none. */
-export function asBestScore(value: unknown): number | undefined {
-  return typeof value === "number" && value >= 0 && value <= 1 ? value : undefined;
-}
-
-/** The higher of two best scores; a value that is not one gives way to the other. */
-export function higherBest(a: unknown, b: unknown): number | undefined {
-  const x = asBestScore(a);
-  const y = asBestScore(b);
-  if (x === undefined) return y;
-  if (y === undefined) return x;
-  return Math.max(x, y);
 }
 
 /** Makes the next state from the stored one; `undefined` keeps the stored one. */
 export type LocalStateChange = (stored: LocalState) => LocalState | undefined;
 
-/** Keeps the one `LocalState` of this installation. */
-export interface LocalStore {
+/** Keeps the one `LocalState` of this installation; listeners hear of every saved change. */
+export interface LocalStore extends Listenable {
   load(): Promise<LocalState>;
+  /** The state stored now, read without a wait. */
+  readonly current: LocalState;
   /** Resolves once the preferences store has accepted the write. */
   save(state: LocalState): Promise<void>;
   /**
@@ -83,15 +112,40 @@ export interface LocalStore {
 /** The preferences key of the stored state. */
 export const kLocalStateKey = "local_state";
 
+/** A new random device id: 16 random bytes in base64url. */
+export function randomDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
 /**
  * Keeps the state as one compact JSON document under "local_state":
- * {"settings":{…},"progress":{…},"updated_at":"…Z"|null,"dirty":bool}.
- * A document that does not decode fails `load` and is left in place.
+ * {"settings":{…},"progress":{…},"updated_at":"…Z"|null,"dirty":bool,"device_id":"…"}, then
+ * "account" (an id), "unclaimed" (a count), "unclaimed_best" and "held" ({"<account>": a
+ * copy}) when set. A document that does not decode
+ * fails `load` and is left in place. A state without a device id (nothing stored yet, or a
+ * document of an older build) is given one, the same until it is saved; clearing the site
+ * data therefore makes a new device.
  */
-export class PrefsLocalStore implements LocalStore {
-  constructor(private readonly _prefs: Preferences) {}
+export class PrefsLocalStore extends ChangeNotifier implements LocalStore {
+  private _fresh: string | undefined;
+  private _cached: { text: string | undefined; state: LocalState } | undefined;
+
+  constructor(
+    private readonly _prefs: Preferences,
+    private readonly _newDeviceId: () => string = randomDeviceId,
+  ) {
+    super();
+  }
 
   async load(): Promise<LocalState> {
+    return this._read();
+  }
+
+  get current(): LocalState {
     return this._read();
   }
 
@@ -101,38 +155,81 @@ export class PrefsLocalStore implements LocalStore {
     const next = change(stored);
     if (next === undefined) return stored;
     await this.save(next);
-    return next;
+    return this._withDevice(next);
   }
 
   private _read(): LocalState {
     const text = this._prefs.getString(kLocalStateKey);
-    if (text === undefined) return LocalState.defaultState;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch (error) {
-      throw new FormatError("Stored local state is not valid JSON", { cause: error });
-    }
-    if (!isJsonObject(decoded)) {
-      throw new TypeError(`Stored local state is ${describe(decoded)}, not an object`);
-    }
-    return new LocalState(
-      _readMap(decoded, "settings"),
-      _readMap(decoded, "progress"),
-      _readTime(decoded),
-      _readDirty(decoded),
-    );
+    if (this._cached !== undefined && this._cached.text === text) return this._cached.state;
+    const state = this._withDevice(text === undefined ? LocalState.defaultState : decode(text));
+    this._cached = { text, state };
+    return state;
   }
 
-  save(state: LocalState): Promise<void> {
-    const document = {
+  private _withDevice(state: LocalState): LocalState {
+    if (state.scope.deviceId !== undefined) return state;
+    this._fresh ??= this._newDeviceId();
+    return new LocalState(state.settings, state.progress, state.updatedAt, state.dirty, {
+      ...state.scope,
+      deviceId: this._fresh,
+    });
+  }
+
+  async save(state: LocalState): Promise<void> {
+    const withDevice = this._withDevice(state);
+    const scope = withDevice.scope;
+    const document: Record<string, unknown> = {
       settings: state.settings,
       progress: state.progress,
-      updated_at: state.updatedAt === undefined ? null : state.updatedAt.toIsoString(),
+      updated_at: timeText(state.updatedAt),
       dirty: state.dirty,
+      device_id: scope.deviceId,
     };
-    return this._prefs.setString(kLocalStateKey, JSON.stringify(document));
+    // Members at their default are left out: the document of a player on one account stays small.
+    if (scope.account !== undefined) document.account = scope.account;
+    if (scope.unclaimed > 0) document.unclaimed = scope.unclaimed;
+    if (scope.unclaimedBest !== undefined) document.unclaimed_best = scope.unclaimedBest;
+    const held = Object.entries(scope.held);
+    if (held.length > 0) {
+      document.held = Object.fromEntries(
+        held.map(([account, copy]) => [
+          account,
+          {
+            settings: copy.settings,
+            progress: copy.progress,
+            updated_at: timeText(copy.updatedAt),
+            dirty: copy.dirty,
+            device_id: copy.deviceId,
+          },
+        ]),
+      );
+    }
+    await this._prefs.setString(kLocalStateKey, JSON.stringify(document));
+    this.notifyListeners();
   }
+}
+
+function timeText(time: Instant | undefined): string | null {
+  return time === undefined ? null : time.toIsoString();
+}
+
+function decode(text: string): LocalState {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError("Stored local state is not valid JSON", { cause: error });
+  }
+  if (!isJsonObject(decoded)) {
+    throw new TypeError(`Stored local state is ${describe(decoded)}, not an object`);
+  }
+  return new LocalState(
+    _readMap(decoded, "settings"),
+    _readMap(decoded, "progress"),
+    _readTime(decoded),
+    _readDirty(decoded),
+    _readScope(decoded),
+  );
 }
 
 function member(document: JsonObject, name: string): unknown {
@@ -165,6 +262,51 @@ function _readDirty(document: JsonObject): boolean {
     throw new TypeError(`Stored "dirty" is ${describe(value)}, not a boolean`);
   }
   return value;
+}
+
+function _readScope(document: JsonObject): DeviceScope {
+  const deviceId = member(document, "device_id");
+  const account = member(document, "account");
+  const unclaimed = member(document, "unclaimed");
+  const unclaimedBest = member(document, "unclaimed_best");
+  const held = member(document, "held");
+  if (deviceId !== undefined && deviceId !== null && typeof deviceId !== "string") {
+    throw new TypeError(`Stored "device_id" is ${describe(deviceId)}, not a string`);
+  }
+  if (account !== undefined && account !== null && !Number.isSafeInteger(account)) {
+    throw new TypeError(`Stored "account" is ${describe(account)}, not an integer`);
+  }
+  if (unclaimed !== undefined && !(Number.isSafeInteger(unclaimed) && (unclaimed as number) >= 0)) {
+    throw new TypeError(`Stored "unclaimed" is ${describe(unclaimed)}, not a count`);
+  }
+  // Gathered as entries: an account key "__proto__" cannot be one, but stays harmless.
+  const copies: [string, HeldCopy][] = [];
+  if (held !== undefined && held !== null) {
+    if (!isJsonObject(held))
+      throw new TypeError(`Stored "held" is ${describe(held)}, not an object`);
+    for (const [key, copy] of Object.entries(held)) {
+      if (!isJsonObject(copy) || typeof copy.device_id !== "string") {
+        throw new TypeError(`Stored held copy "${key}" is not a copy`);
+      }
+      copies.push([
+        key,
+        {
+          settings: _readMap(copy, "settings"),
+          progress: _readMap(copy, "progress"),
+          updatedAt: _readTime(copy),
+          dirty: _readDirty(copy),
+          deviceId: copy.device_id,
+        },
+      ]);
+    }
+  }
+  return {
+    deviceId: (deviceId as string | null | undefined) ?? undefined,
+    account: (account as number | null | undefined) ?? undefined,
+    unclaimed: (unclaimed as number | undefined) ?? 0,
+    unclaimedBest: asBestScore(unclaimedBest),
+    held: Object.fromEntries(copies),
+  };
 }
 
 function describe(value: unknown): string {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Instant } from "#common/foundation/instant";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
 import { fetchTransport, type HttpTransport } from "../api/http_transport";
+import type { Scheduler } from "../foundation/scheduler";
 import { RecognitionResult } from "../recognition/recognizer";
 import { seededRandom } from "../recognition/testing/strokes";
 import { type StartedApp, startApp } from "../startup";
@@ -107,6 +108,27 @@ interface Device {
   secure: Map<string, string>;
 }
 
+/**
+ * Timers of one page in the network's virtual time. Once the page is closed its timers no
+ * longer fire, as a closed page's would not.
+ */
+function pageTimers(net: FlakyNetwork, closed: () => boolean): Scheduler {
+  const cancelled = new Set<number>();
+  let next = 0;
+  return {
+    setTimeout: (callback, delayMs) => {
+      const id = ++next;
+      net.at(delayMs, () => {
+        if (!closed() && !cancelled.has(id)) callback();
+      });
+      return id;
+    },
+    clearTimeout: (handle) => {
+      cancelled.add(handle as number);
+    },
+  };
+}
+
 async function launch(net: FlakyNetwork, url: string, device: Device) {
   const prefs = new FakePreferences(Object.fromEntries(device.prefs));
   const secure = new FakeSecureStorage();
@@ -121,6 +143,7 @@ async function launch(net: FlakyNetwork, url: string, device: Device) {
     presenceConnection: () => new SilentPresence(),
     chooseRecognizer: async () => new FakeRecognizer(new RecognitionResult(true, 0.9)),
     clock: net.clock,
+    scheduler: pageTimers(net, () => closed),
   });
   let app: StartedApp | undefined;
   void starting.then((started) => {
@@ -148,6 +171,8 @@ function storedCircles(device: Device): number {
   return (JSON.parse(text) as { progress: { circles?: number } }).progress.circles ?? 0;
 }
 
+const kDevices = 3;
+
 describe("progress on a flaky network against the real server", () => {
   let server: TestServer | undefined;
 
@@ -164,56 +189,81 @@ describe("progress on a flaky network against the real server", () => {
       true,
     ],
   ])(
-    "%s: no recognized circle lost, on the device or the server, through restarts",
+    "%s: three phones on one account drawing at once, through restarts, lose and double nothing",
     async (_, profile, afterSync) => {
       const net = new FlakyNetwork(seededRandom(kSeed), fetchTransport(), profile);
       server = await startTestServer({}, net.clock);
       const url = await server.listen();
       const random = seededRandom(kSeed ^ 0xc1c1e);
-      let device: Device = { prefs: new Map(), secure: new Map() };
-      let recognized = 0;
+      let devices: Device[] = Array.from({ length: kDevices }, () => ({
+        prefs: new Map(),
+        secure: new Map(),
+      }));
+      const recognized = devices.map(() => 0);
 
       for (let run = 0; run < kRuns; run++) {
         net.healthy = run === 0;
-        const session = await launch(net, url, device);
+        const sessions = [];
+        for (const device of devices) sessions.push(await launch(net, url, device));
         if (run === 0) {
-          // A new account: its first sync already runs on the flaky network.
+          // One new account, the other phones sign in to it; the first syncs already run on
+          // the flaky network.
+          const auths = sessions.map((s) => s.app.authController);
           let registered = false;
-          void session.app.authController.register("soak@example.org", kPassword).then(() => {
+          void auths[0].register("soak@example.org", kPassword).then(() => {
             registered = true;
           });
-          net.healthy = false;
           await net.runUntil(() => registered);
+          let signedIn = 0;
+          for (const auth of auths.slice(1)) {
+            void auth.login("soak@example.org", kPassword).then(() => signedIn++);
+          }
+          net.healthy = false;
+          await net.runUntil(() => signedIn === kDevices - 1);
         }
         if (afterSync) await net.runUntil(() => true);
-        let drawn = 0;
-        const draw = () => {
-          void session.app.gameController.submitStroke(kStroke).then((hit) => {
-            if (hit) recognized++;
-          });
-          drawn++;
-          if (drawn < kCirclesPerRun) net.at(300 + random() * 900, draw);
-        };
-        net.at(random() * 300, draw);
-        await net.runUntil(() => drawn === kCirclesPerRun);
-        device = session.close();
-        // The closed page's requests still in flight reach the server or not.
+        let finished = 0;
+        sessions.forEach((session, d) => {
+          let drawn = 0;
+          const draw = () => {
+            void session.app.gameController.submitStroke(kStroke).then((hit) => {
+              if (hit) recognized[d]++;
+            });
+            drawn++;
+            if (drawn < kCirclesPerRun) net.at(300 + random() * 900, draw);
+            else finished++;
+          };
+          net.at(random() * 300, draw);
+        });
+        await net.runUntil(() => finished === kDevices);
+        devices = sessions.map((session) => session.close());
+        // The closed pages' requests still in flight reach the server or not.
         await net.runUntil(() => true);
       }
 
+      // Two healthy starts of every phone: the first sends what each still holds, the
+      // second brings everybody's circles to every phone.
       net.healthy = true;
-      const last = await launch(net, url, device);
-      await net.runUntil(() => true);
-      device = last.close();
+      let shown: number[] = [];
+      for (let round = 0; round < 2; round++) {
+        const sessions = [];
+        for (const device of devices) {
+          sessions.push(await launch(net, url, device));
+          await net.runUntil(() => true);
+        }
+        shown = sessions.map((s) => s.app.gameController.circles);
+        devices = sessions.map((session) => session.close());
+      }
       const userId = (await server.storage.findUserByEmail("soak@example.org"))?.id ?? -1;
       const onServer = (await server.storage.getUserData(userId)).progress.circles;
+      const total = kDevices * kRuns * kCirclesPerRun;
 
-      expect(recognized).toBe(kRuns * kCirclesPerRun);
-      expect({
-        device: storedCircles(device),
-        shown: last.app.gameController.circles,
-        onServer,
-      }).toEqual({ device: recognized, shown: recognized, onServer: recognized });
+      expect(recognized).toEqual(devices.map(() => kRuns * kCirclesPerRun));
+      expect({ stored: devices.map(storedCircles), shown, onServer }).toEqual({
+        stored: devices.map(() => total),
+        shown: devices.map(() => total),
+        onServer: total,
+      });
     },
   );
 });
