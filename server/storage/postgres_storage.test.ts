@@ -76,7 +76,33 @@ describe.skipIf(skip !== undefined)("PostgreSQL", () => {
       await client.connect();
       try {
         const { rows } = await client.query("SELECT version FROM schema_version");
-        expect(rows).toEqual([{ version: 1 }]);
+        expect(rows).toEqual([{ version: 2 }]);
+      } finally {
+        await client.end();
+      }
+    });
+
+    it("upgrades a database of the previous schema in place; a deleted user takes its device tokens along", async () => {
+      const url = await freshDatabase();
+      const first = await PostgresStorage.open(url);
+      const user = await first.createUser("u@example.org", "h", 5n);
+      await first.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        // The database as the version before device tokens left it.
+        await client.query("DROP TABLE device_tokens; UPDATE schema_version SET version = 1");
+        const again = await PostgresStorage.open(url);
+        try {
+          const hash = new Uint8Array(32).fill(7);
+          await again.insertDeviceToken({ hash, userId: user.id, createdAt: 1n, expiresAt: 99n });
+          expect(await again.isDeviceToken(hash, "u@example.org", 2n)).toBe(true);
+        } finally {
+          await again.close();
+        }
+        await client.query("DELETE FROM users WHERE id = $1", [user.id]);
+        const { rows } = await client.query("SELECT count(*)::int AS n FROM device_tokens");
+        expect(rows).toEqual([{ n: 0 }]);
       } finally {
         await client.end();
       }

@@ -2,8 +2,10 @@ import pg from "pg";
 import { type DataRow, liveToken, type TokenRow, toData, toUser, type UserRow } from "./rows";
 import {
   EmailTakenError,
+  kDeviceTokensPerUser,
   type LiveToken,
   type Micros,
+  type NewDeviceToken,
   type NewToken,
   type Storage,
   type StoredUser,
@@ -39,6 +41,13 @@ const kMigrations: readonly string[] = [
      progress text NOT NULL,
      updated_at bigint NOT NULL
    );`,
+  `CREATE TABLE device_tokens (
+     hash bytea PRIMARY KEY,
+     user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at bigint NOT NULL,
+     expires_at bigint NOT NULL
+   );
+   CREATE INDEX device_tokens_by_user ON device_tokens(user_id, created_at);`,
 ];
 
 /** Key of the advisory lock that lets one process at a time migrate. */
@@ -158,6 +167,42 @@ export class PostgresStorage implements Storage {
       "UPDATE tokens SET revoked_at = $1 WHERE hash = $2 AND revoked_at IS NULL",
       [now, Buffer.from(hash)],
     );
+  }
+
+  async insertDeviceToken(token: NewDeviceToken, replaces?: Uint8Array): Promise<void> {
+    await inTransaction(this._pool, async (client) => {
+      if (replaces !== undefined) {
+        await client.query("DELETE FROM device_tokens WHERE hash = $1 AND user_id = $2", [
+          Buffer.from(replaces),
+          token.userId,
+        ]);
+      }
+      await client.query("DELETE FROM device_tokens WHERE user_id = $1 AND expires_at <= $2", [
+        token.userId,
+        token.createdAt,
+      ]);
+      await client.query(
+        `INSERT INTO device_tokens (hash, user_id, created_at, expires_at)
+         VALUES ($1, $2, $3, $4)`,
+        [Buffer.from(token.hash), token.userId, token.createdAt, token.expiresAt],
+      );
+      await client.query(
+        `DELETE FROM device_tokens WHERE user_id = $1 AND hash NOT IN (
+           SELECT hash FROM device_tokens WHERE user_id = $1
+           ORDER BY created_at DESC, hash LIMIT $2)`,
+        [token.userId, kDeviceTokensPerUser],
+      );
+    });
+  }
+
+  async isDeviceToken(hash: Uint8Array, email: string, now: Micros): Promise<boolean> {
+    if (email.includes("\u0000")) return false;
+    const { rows } = await this._pool.query(
+      `SELECT 1 FROM device_tokens d JOIN users u ON u.id = d.user_id
+       WHERE d.hash = $1 AND u.email = $2 AND d.expires_at > $3`,
+      [Buffer.from(hash), email, now],
+    );
+    return rows.length > 0;
   }
 
   async getUserData(userId: number): Promise<StoredUserData> {

@@ -23,6 +23,13 @@ const kMigrations: readonly string[] = [
      progress TEXT NOT NULL,
      updated_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE device_tokens (
+     hash BLOB PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX device_tokens_by_user ON device_tokens(user_id, created_at);`,
 ];
 
 export type SqliteSynchronous = "FULL" | "NORMAL";

@@ -48,6 +48,31 @@ describe("SqliteStorage", () => {
     }
   });
 
+  it("upgrades a database of the previous schema in place; a deleted user takes its device tokens along", async () => {
+    const { dir, storage, cleanup } = await openTemp(true);
+    const user = await storage.createUser("a@example.org", "h", 1n);
+    await storage.close();
+    // The file as the version before device tokens left it.
+    const earlier = new Database(join(dir, kSqliteFileName));
+    earlier.exec("DROP TABLE device_tokens; PRAGMA user_version = 1;");
+    earlier.close();
+    const again = await SqliteStorage.open(dir);
+    const raw = new Database(join(dir, kSqliteFileName));
+    try {
+      const hash = new Uint8Array(32).fill(7);
+      await again.insertDeviceToken({ hash, userId: user.id, createdAt: 1n, expiresAt: 99n });
+      expect(await again.isDeviceToken(hash, "a@example.org", 2n)).toBe(true);
+      expect(raw.pragma("user_version", { simple: true })).toBe(2);
+      raw.pragma("foreign_keys = ON");
+      raw.prepare("DELETE FROM users WHERE id = ?").run(user.id);
+      expect(raw.prepare("SELECT count(*) AS n FROM device_tokens").get()).toEqual({ n: 0 });
+    } finally {
+      raw.close();
+      await again.close();
+      await cleanup();
+    }
+  });
+
   it("keeps the event loop free while a write waits for the database lock", async () => {
     const { dir, storage, cleanup } = await openTemp();
     const user = await storage.createUser("a@example.org", "h", 1n);

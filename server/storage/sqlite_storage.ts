@@ -8,6 +8,7 @@ import {
   EmailTakenError,
   type LiveToken,
   type Micros,
+  type NewDeviceToken,
   type NewToken,
   type Storage,
   type StoredUser,
@@ -28,6 +29,7 @@ export class SqliteStorage implements Storage {
   private readonly _userById: Database.Statement;
   private readonly _tokenByHash: Database.Statement;
   private readonly _dataOf: Database.Statement;
+  private readonly _deviceToken: Database.Statement;
 
   /**
    * Opens (creating when missing) `vorlin.sqlite` in `dataDir`, migrated. Its writes run on
@@ -75,6 +77,10 @@ export class SqliteStorage implements Storage {
     this._dataOf = prepare(
       "SELECT settings, progress, updated_at FROM user_data WHERE user_id = ?",
     );
+    this._deviceToken = prepare(
+      `SELECT 1 FROM device_tokens d JOIN users u ON u.id = d.user_id
+       WHERE d.hash = ? AND u.email = ? AND d.expires_at > ?`,
+    );
   }
 
   async createUser(email: string, passwordHash: string, now: Micros): Promise<StoredUser> {
@@ -112,6 +118,14 @@ export class SqliteStorage implements Storage {
 
   async revokeToken(hash: Uint8Array, now: Micros): Promise<void> {
     await this._writer.write({ kind: "revokeToken", hash, now });
+  }
+
+  async insertDeviceToken(token: NewDeviceToken, replaces?: Uint8Array): Promise<void> {
+    await this._writer.write({ kind: "insertDeviceToken", token, replaces });
+  }
+
+  async isDeviceToken(hash: Uint8Array, email: string, now: Micros): Promise<boolean> {
+    return this._deviceToken.get(Buffer.from(hash), email, now) !== undefined;
   }
 
   async getUserData(userId: number): Promise<StoredUserData> {

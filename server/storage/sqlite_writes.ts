@@ -1,6 +1,12 @@
 import type Database from "better-sqlite3";
 import type { DataRow, UserRow } from "./rows";
-import type { Micros, NewToken, UserDataPut } from "./storage";
+import {
+  kDeviceTokensPerUser,
+  type Micros,
+  type NewDeviceToken,
+  type NewToken,
+  type UserDataPut,
+} from "./storage";
 
 /** One write, as it crosses to the thread that owns the write connection. */
 export type WriteOp =
@@ -13,7 +19,12 @@ export type WriteOp =
   | { readonly kind: "insertToken"; readonly token: NewToken }
   | { readonly kind: "touchToken"; readonly hash: Uint8Array; readonly now: Micros }
   | { readonly kind: "revokeToken"; readonly hash: Uint8Array; readonly now: Micros }
-  | { readonly kind: "putUserData"; readonly userId: number; readonly put: UserDataPut };
+  | { readonly kind: "putUserData"; readonly userId: number; readonly put: UserDataPut }
+  | {
+      readonly kind: "insertDeviceToken";
+      readonly token: NewDeviceToken;
+      readonly replaces?: Uint8Array;
+    };
 
 /** What each kind of write answers once it is committed. */
 export interface WriteResults {
@@ -22,6 +33,7 @@ export interface WriteResults {
   touchToken: undefined;
   revokeToken: undefined;
   putUserData: DataRow | undefined;
+  insertDeviceToken: undefined;
 }
 
 /** The failure of one write, as plain data (errors lose their fields between threads). */
@@ -57,6 +69,18 @@ export class SqliteWrites {
     const revokeToken = prepare(
       "UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL",
     );
+    const dropDeviceToken = prepare("DELETE FROM device_tokens WHERE hash = ? AND user_id = ?");
+    const pruneDeviceTokens = prepare(
+      "DELETE FROM device_tokens WHERE user_id = ? AND expires_at <= ?",
+    );
+    const insertDeviceToken = prepare(
+      "INSERT INTO device_tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    );
+    const keepNewestDeviceTokens = prepare(
+      `DELETE FROM device_tokens WHERE user_id = ? AND hash NOT IN (
+         SELECT hash FROM device_tokens WHERE user_id = ?
+         ORDER BY created_at DESC, hash LIMIT ?)`,
+    );
     const dataOf = prepare(
       "SELECT settings, progress, updated_at FROM user_data WHERE user_id = ?",
     );
@@ -87,6 +111,14 @@ export class SqliteWrites {
         case "revokeToken":
           revokeToken.run(op.now, Buffer.from(op.hash));
           return undefined;
+        case "insertDeviceToken": {
+          const t = op.token;
+          if (op.replaces !== undefined) dropDeviceToken.run(Buffer.from(op.replaces), t.userId);
+          pruneDeviceTokens.run(t.userId, t.createdAt);
+          insertDeviceToken.run(Buffer.from(t.hash), t.userId, t.createdAt, t.expiresAt);
+          keepNewestDeviceTokens.run(t.userId, t.userId, kDeviceTokensPerUser);
+          return undefined;
+        }
         case "putUserData":
           upsertData.run(
             op.userId,
