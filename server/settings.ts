@@ -58,11 +58,14 @@ export interface Settings {
   readonly hashQueue: number;
 
   readonly throttleWindowSeconds: number;
-  /** Login and registration attempts per e-mail from one address within a window. */
+  /**
+   * Login attempts per e-mail from one address within a window; also the attempts of one
+   * device that signs in with its device token.
+   */
   readonly throttlePerEmailAndAddress: number;
   /**
-   * Attempts per e-mail from all addresses together (looser); addresses that signed in to the
-   * account before are not held by it.
+   * Login attempts per e-mail from all addresses together (looser); a device that signs in
+   * with its device token is not held by it.
    */
   readonly throttlePerEmail: number;
   /** Login and registration attempts per client address within a window. */
@@ -91,6 +94,8 @@ export function throttleLimits(settings: Settings): ThrottleLimits {
     perEmailAndAddress: settings.throttlePerEmailAndAddress,
     perEmail: settings.throttlePerEmail,
     perAddress: settings.throttlePerAddress,
+    // A device signing in with its token is held like one e-mail on one address.
+    perDevice: settings.throttlePerEmailAndAddress,
   };
 }
 

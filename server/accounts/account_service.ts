@@ -28,11 +28,21 @@ export interface Session {
 export interface SignedIn {
   readonly token: string;
   readonly user: { readonly id: number; readonly email: string };
+  /**
+   * The device's new device token for this account: presented with a later login from the
+   * same device, it passes the e-mail's attempt limit (the password is still needed).
+   */
+  readonly deviceToken: string;
 }
 
 const kMicrosPerSecond = 1_000_000n;
 /** A token's last use is written at most once a minute. */
 const kTouchAfterMicros = 60n * kMicrosPerSecond;
+/**
+ * A device token outlives the longest sign-in, so a device that signs in again after its
+ * token ended still holds one; each sign-in replaces it with a fresh one.
+ */
+const kDeviceTokenLifetimeMicros = 365n * 86_400n * kMicrosPerSecond;
 
 /** Accounts and tokens: registration, login, token checks and logout. */
 export class AccountService {
@@ -52,19 +62,23 @@ export class AccountService {
   }
 
   async register(credentials: Credentials, address: string): Promise<SignedIn> {
-    const pair = await this._throttle(credentials.email, address);
+    // Only per address: attempts on a taken e-mail must not use up its owner's sign-ins.
+    refuseOver(await this._throttles.perAddress.hit(address, this._nowMs()));
     if ((await this._storage.findUserByEmail(credentials.email)) !== undefined) {
       throw new EmailTakenError("e-mail taken");
     }
     const passwordHash = await this._hashing(() => this._hasher.hash(credentials.password));
     // A registration of the same address in between fails here with the store's EmailTakenError.
     const user = await this._storage.createUser(credentials.email, passwordHash, this._now());
-    return this._signIn(user, pair);
+    return this._signIn(user, undefined);
   }
 
-  /** A wrong e-mail and a wrong password are the same refusal, after the same work. */
-  async login(credentials: Credentials, address: string): Promise<SignedIn> {
-    const pair = await this._throttle(credentials.email, address);
+  /**
+   * A wrong e-mail and a wrong password are the same refusal, after the same work.
+   * `deviceToken`: what the device was given at its last sign-in to this account, if anything.
+   */
+  async login(credentials: Credentials, address: string, deviceToken?: string): Promise<SignedIn> {
+    const device = await this._throttleLogin(credentials.email, address, deviceToken);
     const user = await this._storage.findUserByEmail(credentials.email);
     if (user === undefined) {
       await this._hashing(() => this._hasher.verifyDummy(credentials.password));
@@ -74,7 +88,7 @@ export class AccountService {
       this._hasher.verify(user.passwordHash, credentials.password),
     );
     if (!ok) throw new BadCredentialsError("bad credentials");
-    return this._signIn(user, pair);
+    return this._signIn(user, device);
   }
 
   /**
@@ -114,33 +128,53 @@ export class AccountService {
     for (const listener of this._logoutListeners) listener(hash.toString("base64url"));
   }
 
-  /** `pair`: the e-mail and address signing in, which from now on pass the e-mail's limit. */
-  private async _signIn(user: StoredUser, pair: string): Promise<SignedIn> {
+  /** `replaces`: the hash of the device token the device presented, which ends now. */
+  private async _signIn(user: StoredUser, replaces: Buffer | undefined): Promise<SignedIn> {
     const { token, hash } = issueToken();
+    const device = issueToken();
     const now = this._now();
-    await this._throttles.signedIn.remember(pair, Number(now / 1000n));
     await this._storage.insertToken({
       hash,
       userId: user.id,
       createdAt: now,
       expiresAt: now + BigInt(this._lifetimes.lifetimeSeconds) * kMicrosPerSecond,
     });
-    return { token, user: { id: user.id, email: user.email } };
+    await this._storage.insertDeviceToken(
+      {
+        hash: device.hash,
+        userId: user.id,
+        createdAt: now,
+        expiresAt: now + kDeviceTokenLifetimeMicros,
+      },
+      replaces,
+    );
+    return { token, user: { id: user.id, email: user.email }, deviceToken: device.token };
   }
 
   /**
-   * Counted before any hashing, so a flood costs only a map lookup each. Answers the pair's
-   * key. An address that signed in to this e-mail before skips the e-mail's own limit: a
-   * flood from elsewhere cannot lock its owner out.
+   * Counted before any hashing, so a flood costs only a lookup each. A device that presents
+   * its device token for this e-mail is counted per token alone (and its hash is answered):
+   * a flood from elsewhere cannot lock it out. Any other attempt meets the address's, the
+   * pair's and the e-mail's limits.
    */
-  private async _throttle(email: string, address: string): Promise<string> {
-    const nowMs = Number(this._now() / 1000n);
-    const { perAddress, perEmailAndAddress, perEmail, signedIn } = this._throttles;
-    const pair = pairKey(email, address);
+  private async _throttleLogin(
+    email: string,
+    address: string,
+    deviceToken: string | undefined,
+  ): Promise<Buffer | undefined> {
+    const nowMs = this._nowMs();
+    const { perAddress, perEmailAndAddress, perEmail, perDevice } = this._throttles;
+    if (deviceToken !== undefined && isTokenShaped(deviceToken)) {
+      const hash = hashToken(deviceToken);
+      if (await this._storage.isDeviceToken(hash, email, this._now())) {
+        refuseOver(await perDevice.hit(hash.toString("base64url"), nowMs));
+        return hash;
+      }
+    }
     refuseOver(await perAddress.hit(address, nowMs));
-    refuseOver(await perEmailAndAddress.hit(pair, nowMs));
-    if (!(await signedIn.has(pair, nowMs))) refuseOver(await perEmail.hit(email, nowMs));
-    return pair;
+    refuseOver(await perEmailAndAddress.hit(pairKey(email, address), nowMs));
+    refuseOver(await perEmail.hit(email, nowMs));
+    return undefined;
   }
 
   private async _hashing<T>(work: () => Promise<T>): Promise<T> {
@@ -154,6 +188,10 @@ export class AccountService {
 
   private _now(): bigint {
     return this._clock().epochMicroseconds;
+  }
+
+  private _nowMs(): number {
+    return Number(this._now() / 1000n);
   }
 }
 
