@@ -15,6 +15,7 @@ import { FakeRecognizer } from "../testing/fake_recognizer";
 import { AuthApi } from "./auth_api";
 import { AuthController } from "./auth_controller";
 import { Anonymous, Authenticated } from "./auth_state";
+import { PrefsDeviceTokens } from "./device_tokens";
 import { SecureTokenStore } from "./token_store";
 
 const kPassword = "ein-langes-passwort";
@@ -22,11 +23,17 @@ const kPassword = "ein-langes-passwort";
 /** The client side as start-up wires it, over real HTTP, real crypto storage, one device. */
 function device(baseUrl: string, indexedDB = new IDBFactory(), recognizer = new FakeRecognizer()) {
   const client = new ApiClient(baseUrl);
-  const store = new PrefsLocalStore(new FakePreferences());
+  const prefs = new FakePreferences();
+  const store = new PrefsLocalStore(prefs);
   const tokens = new SecureTokenStore(
     new WebCryptoSecureStorage({ indexedDB, crypto: globalThis.crypto }),
   );
-  const auth = new AuthController(client, new AuthApi(client), tokens);
+  const auth = new AuthController(
+    client,
+    new AuthApi(client),
+    tokens,
+    new PrefsDeviceTokens(prefs),
+  );
   const sync = new SyncService(new SyncApi(client), store, () => auth.handleUnauthorized());
   const game = new GameController(
     recognizer,
@@ -35,7 +42,7 @@ function device(baseUrl: string, indexedDB = new IDBFactory(), recognizer = new 
     new ChallengeController(),
     () => auth.isAuthenticated,
   );
-  return { client, store, tokens, auth, sync, game, indexedDB };
+  return { client, store, tokens, auth, sync, game, indexedDB, prefs };
 }
 
 const stroke = [
@@ -136,6 +143,21 @@ describe("client against the game server on loopback", () => {
     await phone.game.pullFromServer();
     expect([phone.game.circles, phone.game.bestScore]).toEqual([2, 0.7]);
     expect((await phone.store.load()).progress).toEqual({ circles: 2, best_score: 0.7 });
+  });
+
+  it("signs in with the device's token while the account's attempts are used up, also after a sign-out", async () => {
+    const phone = device(url);
+    await phone.auth.register("eva@example.org", kPassword);
+    await phone.auth.logout();
+    const stranger = device(url);
+    for (let i = 0; i < 25; i++) {
+      await stranger.auth.login("eva@example.org", "falsch-falsch-falsch").catch(() => {});
+    }
+    await expect(stranger.auth.login("eva@example.org", kPassword)).rejects.toMatchObject({
+      statusCode: 429,
+    });
+    await phone.auth.login("eva@example.org", kPassword);
+    expect((phone.auth.state as Authenticated).user?.email).toBe("eva@example.org");
   });
 
   it("reports a wrong password as 401 and a short one with the server's errors", async () => {
