@@ -8,12 +8,18 @@ import {
 } from "./account_errors";
 import { HasherBusyError, type PasswordHashing } from "./password_hasher";
 import { localThrottles, pairKey, type ThrottleLimits, type Throttles } from "./throttle";
+import { TokenCache } from "./token_cache";
 import { hashToken, issueToken, isTokenShaped } from "./tokens";
 import type { Credentials } from "./validation";
 
 export interface TokenLifetimes {
   readonly idleSeconds: number;
   readonly lifetimeSeconds: number;
+  /**
+   * How long a checked token is taken as live without asking the store again (0: always
+   * asked). An ended session leaves the caches of every process at once (`endSessions`).
+   */
+  readonly cacheSeconds: number;
 }
 
 /** A live token as the presence socket needs it. */
@@ -47,7 +53,8 @@ const kDeviceTokenLifetimeMicros = 365n * 86_400n * kMicrosPerSecond;
 /** Accounts and tokens: registration, login, token checks and logout. */
 export class AccountService {
   private readonly _throttles: Throttles;
-  private readonly _logoutListeners: ((key: string) => void)[] = [];
+  private readonly _sessionEndListeners: ((key: string) => void)[] = [];
+  private readonly _cache: TokenCache;
 
   /** Throttles are counted in this process unless `shared` ones (Redis) are given. */
   constructor(
@@ -59,6 +66,8 @@ export class AccountService {
     shared?: Throttles,
   ) {
     this._throttles = shared ?? localThrottles(limits);
+    // Never longer than the idle limit: the last use is written only when the store is asked.
+    this._cache = new TokenCache(Math.min(_lifetimes.cacheSeconds, _lifetimes.idleSeconds) * 1000);
   }
 
   async register(credentials: Credentials, address: string): Promise<SignedIn> {
@@ -99,33 +108,67 @@ export class AccountService {
     return (await this.session(token))?.userId;
   }
 
-  /** A live token's user, its key and the end of its life; undefined for any other token. */
+  /**
+   * A live token's user, its key and the end of its life; undefined for any other token.
+   * Answered from the cache while the token was checked recently.
+   */
   async session(token: string | undefined): Promise<Session | undefined> {
     if (token === undefined || !isTokenShaped(token)) return undefined;
     const hash = hashToken(token);
+    const key = hash.toString("base64url");
+    const now = this._now();
+    const nowMs = Number(now / 1000n);
+    const cached = this._cache.get(key, nowMs);
+    if (cached !== undefined) return cached;
+    const ticket = this._cache.ticket();
     const live = await this._storage.useToken({
       hash,
-      now: this._now(),
+      now,
       idleMicros: BigInt(this._lifetimes.idleSeconds) * kMicrosPerSecond,
       touchAfterMicros: kTouchAfterMicros,
     });
     if (live === undefined) return undefined;
-    return {
-      userId: live.userId,
-      key: hash.toString("base64url"),
-      endsAtMs: Number(live.expiresAt / 1000n),
-    };
+    const session = { userId: live.userId, key, endsAtMs: Number(live.expiresAt / 1000n) };
+    this._cache.put(ticket, session, nowMs);
+    return session;
   }
 
-  /** Tells `listener` the key of every token that logs out (its sockets end with it). */
-  onLogout(listener: (key: string) => void): void {
-    this._logoutListeners.push(listener);
+  /**
+   * Tells `listener` the key of every session that ends, on this process (the presence hub
+   * passes it to every process: the token's sockets close and `forgetSession` runs there).
+   */
+  onSessionEnded(listener: (key: string) => void): void {
+    this._sessionEndListeners.push(listener);
+  }
+
+  /**
+   * Ends sessions whose tokens the store no longer holds as live: call it after revoking or
+   * deleting them (a logout, a password change, an account's deletion, an expiry). Every
+   * process then refuses the tokens: this one at once, the others as soon as the presence
+   * hub delivers the ending (through Redis when several processes run). `keys` are the
+   * tokens' keys (`Session.key`: the base64url SHA-256 of the token).
+   */
+  endSessions(keys: Iterable<string>): void {
+    for (const key of keys) {
+      this._cache.forget(key);
+      for (const listener of this._sessionEndListeners) listener(key);
+    }
+  }
+
+  /** A session ended here or on another process: its token is no longer taken from the cache. */
+  forgetSession(key: string): void {
+    this._cache.forget(key);
+  }
+
+  /** Endings may have been missed (the hub's channel broke): every token is checked anew. */
+  forgetAllSessions(): void {
+    this._cache.clear();
   }
 
   async logout(token: string): Promise<void> {
     const hash = hashToken(token);
     await this._storage.revokeToken(hash, this._now());
-    for (const listener of this._logoutListeners) listener(hash.toString("base64url"));
+    this.endSessions([hash.toString("base64url")]);
   }
 
   /** `replaces`: the hash of the device token the device presented, which ends now. */
