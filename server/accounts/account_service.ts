@@ -8,9 +8,11 @@ import {
 } from "./account_errors";
 import { HasherBusyError, type PasswordHashing } from "./password_hasher";
 import { localThrottles, pairKey, type ThrottleLimits, type Throttles } from "./throttle";
-import { TokenCache } from "./token_cache";
+import { type Session, TokenCache } from "./token_cache";
 import { hashToken, issueToken, isTokenShaped } from "./tokens";
 import type { Credentials } from "./validation";
+
+export type { Session } from "./token_cache";
 
 export interface TokenLifetimes {
   readonly idleSeconds: number;
@@ -20,15 +22,6 @@ export interface TokenLifetimes {
    * asked). An ended session leaves the caches of every process at once (`endSessions`).
    */
   readonly cacheSeconds: number;
-}
-
-/** A live token as the presence socket needs it. */
-export interface Session {
-  readonly userId: number;
-  /** The token's key among sessions (its hash; the token itself is never kept). */
-  readonly key: string;
-  /** The absolute end of the token's life, in ms since the epoch. */
-  readonly endsAtMs: number;
 }
 
 export interface SignedIn {

@@ -1,4 +1,11 @@
-import type { Session } from "./account_service";
+/** A live token as the presence socket and the routes need it. */
+export interface Session {
+  readonly userId: number;
+  /** The token's key among sessions (its hash; the token itself is never kept). */
+  readonly key: string;
+  /** The absolute end of the token's life, in ms since the epoch. */
+  readonly endsAtMs: number;
+}
 
 /**
  * Recently checked live tokens, so that a busy player's requests do not each look the token
