@@ -73,6 +73,28 @@ describe("SqliteStorage", () => {
     }
   });
 
+  it("commits the writes asked for in the same turn as a close, in order", async () => {
+    const { dir, storage, cleanup } = await openTemp();
+    const user = await storage.createUser("a@example.org", "h", 1n);
+    const puts = [1, 2, 3].map((circles) =>
+      storage.putUserData(user.id, {
+        settings: {},
+        progress: { circles },
+        clientUpdatedAt: BigInt(circles),
+      }),
+    );
+    const closed = storage.close();
+    expect((await Promise.all(puts)).map((d) => d.progress.circles)).toEqual([1, 2, 3]);
+    await closed;
+    const again = await SqliteStorage.open(dir, {}, thread);
+    try {
+      expect((await again.getUserData(user.id)).progress).toEqual({ circles: 3 });
+    } finally {
+      await again.close();
+      await cleanup();
+    }
+  });
+
   it("keeps the event loop free while a write waits for the database lock", async () => {
     const { dir, storage, cleanup } = await openTemp();
     const user = await storage.createUser("a@example.org", "h", 1n);

@@ -9,7 +9,8 @@ export type ToWriter =
       readonly path: string;
       readonly options: SqliteOptions;
     }
-  | { readonly kind: "write"; readonly db: number; readonly id: number; readonly op: WriteOp }
+  /** Writes asked for in one turn of the event loop, in order: one message for them all. */
+  | { readonly kind: "writes"; readonly writes: readonly (readonly [number, number, WriteOp])[] }
   | { readonly kind: "close"; readonly db: number };
 
 export type FromWriter =
@@ -50,6 +51,8 @@ export class SqliteWriterThread {
   private readonly _control = new Map<number, Pending>();
   private _nextId = 1;
   private _stopped: Error | undefined;
+  /** Writes waiting for the end of this turn of the event loop: [db, id, op]. */
+  private _outbox: [number, number, WriteOp][] = [];
   private readonly _exited: Promise<void>;
 
   private constructor(private readonly _worker: Worker) {
@@ -74,8 +77,7 @@ export class SqliteWriterThread {
     return {
       write: (op) => {
         if (closing !== undefined) return Promise.reject(new Error("the SQLite store is closed"));
-        const id = this._nextId++;
-        return this._ask(id, { kind: "write", db, id, op }) as Promise<never>;
+        return this._write(db, op) as Promise<never>;
       },
       close: () => {
         // Messages keep their order, so the writes sent before commit first.
@@ -91,12 +93,35 @@ export class SqliteWriterThread {
     await this._exited;
   }
 
-  private _ask(id: number, message: ToWriter): Promise<unknown> {
+  /**
+   * Writes go out together once the event loop has taken in what arrived (a message to the
+   * thread costs about as much as the write itself). Control messages send the writes before
+   * them first, so the order holds.
+   */
+  private _write(db: number, op: WriteOp): Promise<unknown> {
     if (this._stopped !== undefined) return Promise.reject(this._stopped);
-    const waiting = message.kind === "write" ? this._pending : this._control;
+    const id = this._nextId++;
     return new Promise((resolve, reject) => {
       if (this._pending.size + this._control.size === 0) this._worker.ref();
-      waiting.set(id, { resolve, reject });
+      this._pending.set(id, { resolve, reject });
+      if (this._outbox.length === 0) setImmediate(() => this._flush());
+      this._outbox.push([db, id, op]);
+    });
+  }
+
+  private _flush(): void {
+    if (this._outbox.length === 0 || this._stopped !== undefined) return;
+    const writes = this._outbox;
+    this._outbox = [];
+    this._worker.postMessage({ kind: "writes", writes } satisfies ToWriter);
+  }
+
+  private _ask(id: number, message: ToWriter): Promise<unknown> {
+    if (this._stopped !== undefined) return Promise.reject(this._stopped);
+    return new Promise((resolve, reject) => {
+      if (this._pending.size + this._control.size === 0) this._worker.ref();
+      this._control.set(id, { resolve, reject });
+      this._flush();
       this._worker.postMessage(message);
     });
   }

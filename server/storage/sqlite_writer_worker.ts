@@ -43,13 +43,15 @@ port.on("message", (first: ToWriter) => {
     if (batch !== undefined) runBatch(batch.db, batch.ids, batch.ops);
     batch = undefined;
   };
+  const add = (db: number, id: number, op: WriteOp) => {
+    if (batch !== undefined && (batch.db !== db || batch.ops.length >= kMaxBatch)) flush();
+    batch ??= { db, ids: [], ops: [] };
+    batch.ids.push(id);
+    batch.ops.push(op);
+  };
   for (let m: ToWriter | undefined = first; m !== undefined; ) {
-    if (m.kind === "write") {
-      if (batch !== undefined && (batch.db !== m.db || batch.ops.length >= kMaxBatch)) flush();
-      batch ??= { db: m.db, ids: [], ops: [] };
-      batch.ids.push(m.id);
-      batch.ops.push(m.op);
-    } else {
+    if (m.kind === "writes") for (const [db, id, op] of m.writes) add(db, id, op);
+    else {
       flush();
       if (m.kind === "open") open(m.db, m.path, m.options);
       else {
