@@ -9,7 +9,7 @@ import {
 import { HasherBusyError, type PasswordHashing } from "./password_hasher";
 import { localThrottles, pairKey, type ThrottleLimits, type Throttles } from "./throttle";
 import { type Session, TokenCache } from "./token_cache";
-import { hashToken, issueToken, isTokenShaped } from "./tokens";
+import { hashToken, issueToken, isTokenShaped, sessionKeyOf } from "./tokens";
 import type { Credentials } from "./validation";
 
 export type { Session } from "./token_cache";
@@ -108,7 +108,7 @@ export class AccountService {
   async session(token: string | undefined): Promise<Session | undefined> {
     if (token === undefined || !isTokenShaped(token)) return undefined;
     const hash = hashToken(token);
-    const key = hash.toString("base64url");
+    const key = sessionKeyOf(hash);
     const now = this._now();
     const nowMs = Number(now / 1000n);
     const cached = this._cache.get(key, nowMs);
@@ -139,7 +139,7 @@ export class AccountService {
    * deleting them (a logout, a password change, an account's deletion, an expiry). Every
    * process then refuses the tokens: this one at once, the others as soon as the presence
    * hub delivers the ending (through Redis when several processes run). `keys` are the
-   * tokens' keys (`Session.key`: the base64url SHA-256 of the token).
+   * tokens' keys (`Session.key`; from a stored hash: `sessionKeyOf(hash)`).
    */
   endSessions(keys: Iterable<string>): void {
     for (const key of keys) {
@@ -161,7 +161,7 @@ export class AccountService {
   async logout(token: string): Promise<void> {
     const hash = hashToken(token);
     await this._storage.revokeToken(hash, this._now());
-    this.endSessions([hash.toString("base64url")]);
+    this.endSessions([sessionKeyOf(hash)]);
   }
 
   /** `replaces`: the hash of the device token the device presented, which ends now. */

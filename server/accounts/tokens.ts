@@ -20,6 +20,14 @@ export function hashToken(token: string): Buffer {
   return hash("sha256", token, "buffer");
 }
 
+/**
+ * A token's key among sessions, from its stored hash: what `AccountService.endSessions` takes
+ * and the presence hub passes between processes (base64url, never the token itself).
+ */
+export function sessionKeyOf(hash: Uint8Array): string {
+  return Buffer.from(hash.buffer, hash.byteOffset, hash.byteLength).toString("base64url");
+}
+
 /** Whether the text has the form of an issued token (anything else is refused unseen). */
 export function isTokenShaped(text: string): boolean {
   return kTokenPattern.test(text);
