@@ -235,10 +235,14 @@ export default async function serverBench(): Promise<void> {
   }, kDeadlineMs);
   deadline.unref();
   try {
-    const bare = await barePutBench();
+    // The bare handler runs before and after the server, so that a machine whose load drifts
+    // during the run weighs on both sides alike.
+    const bareBefore = await barePutBench();
     const runs: (readonly [string, PutFigures])[] = [
       ["synchronous=NORMAL", await putBench("NORMAL")],
     ];
+    const bareAfter = await barePutBench();
+    const bareRate = (bareBefore.requests.average + bareAfter.requests.average) / 2;
     if (!kPutOnly) {
       runs.push(["synchronous=FULL", await putBench("FULL")]);
       runs.push([
@@ -246,12 +250,17 @@ export default async function serverBench(): Promise<void> {
         await putBench("FULL", kInlineEntry),
       ]);
     }
-    console.log(
-      `bare Fastify PUT handler (same JSON parse and validation, no token, no storage), ` +
-        `${kPutConnections} connections, ${kPutSeconds} s: ` +
-        `${Math.round(bare.requests.average).toLocaleString("en")} req/s, p50 ${bare.latency.p50} ms, ` +
-        `p99 ${bare.latency.p99} ms, ${bare.non2xx} non-2xx, ${bare.errors} errors`,
-    );
+    for (const [when, bare] of [
+      ["before", bareBefore],
+      ["after", bareAfter],
+    ] as const) {
+      console.log(
+        `bare Fastify PUT handler (same JSON parse and validation, no token, no storage), ${when}, ` +
+          `${kPutConnections} connections, ${kPutSeconds} s: ` +
+          `${Math.round(bare.requests.average).toLocaleString("en")} req/s, p50 ${bare.latency.p50} ms, ` +
+          `p99 ${bare.latency.p99} ms, ${bare.non2xx} non-2xx, ${bare.errors} errors`,
+      );
+    }
     for (const [name, { put, me }] of runs) {
       console.log(
         `sync PUT, SQLite ${name}, ${kPutConnections} connections, ${kPutSeconds} s: ` +
@@ -267,7 +276,7 @@ export default async function serverBench(): Promise<void> {
     }
     const [normal, full, inline] = runs.map(([, figures]) => figures);
     console.log(
-      `  sync PUT on NORMAL / bare handler: ${(normal.put.requests.average / bare.requests.average).toFixed(2)}×`,
+      `  sync PUT on NORMAL / bare handler (mean of before and after): ${(normal.put.requests.average / bareRate).toFixed(2)}×`,
     );
     if (kPutOnly) return;
     console.log(
