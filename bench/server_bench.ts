@@ -5,6 +5,8 @@
 //      committed on the event loop (bench/server_inline_sqlite.ts, how the server wrote
 //      before its writer thread); during each, GET /api/me on one more connection shows what
 //      the writes cost everything else on the process;
+//      the NORMAL run stands beside a bare Fastify PUT handler doing the same JSON parse and
+//      validation (bench/server_bare_put.ts), the floor of what the framework allows;
 //   2. presence: joined sockets held at once, server memory per socket, and the time from a
 //      player's join (or leave) until every socket has its presence_diff.
 import { spawn } from "node:child_process";
@@ -38,6 +40,14 @@ const kSocketUsers = 100;
 const kFanoutRounds = 5;
 const kDeadlineMs = 180_000;
 const kInlineEntry = "bench/server_inline_sqlite.ts";
+const kBareEntry = "bench/server_bare_put.ts";
+/** `--put-only`: the PUT beside the bare handler alone, for a quick comparison. */
+const kPutOnly = process.argv.includes("--put-only");
+const kPutBody = JSON.stringify({
+  settings: { sound: true },
+  progress: { circles: 42 },
+  client_updated_at: "2026-12-19T20:00:00.000Z",
+});
 
 /** A server process over a fresh data dir, with its limits lifted far above the bench's load. */
 function startServer(env: Record<string, string>, entry?: string): Promise<ServerProcess> {
@@ -109,11 +119,7 @@ async function putBench(synchronous: "NORMAL" | "FULL", entry?: string): Promise
         duration: kPutSeconds,
         method: "PUT",
         headers,
-        body: JSON.stringify({
-          settings: { sound: true },
-          progress: { circles: 42 },
-          client_updated_at: "2026-12-19T20:00:00.000Z",
-        }),
+        body: kPutBody,
       }),
       autocannon({
         url: `${server.url}/api/me`,
@@ -124,6 +130,23 @@ async function putBench(synchronous: "NORMAL" | "FULL", entry?: string): Promise
       }),
     ]);
     return { put, me };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The same PUTs against the bare handler, which checks no token and stores nothing. */
+async function barePutBench(): Promise<AutocannonResult> {
+  const server = await startServer({}, kBareEntry);
+  try {
+    return await autocannon({
+      url: `${server.url}/api/sync`,
+      connections: kPutConnections,
+      duration: kPutSeconds,
+      method: "PUT",
+      headers: { "content-type": "application/json", accept: "application/json" },
+      body: kPutBody,
+    });
   } finally {
     await server.stop();
   }
@@ -214,11 +237,32 @@ export default async function serverBench(): Promise<void> {
   }, kDeadlineMs);
   deadline.unref();
   try {
-    const runs = [
+    // The bare handler runs before and after the server, so that a machine whose load drifts
+    // during the run weighs on both sides alike.
+    const bareBefore = await barePutBench();
+    const runs: (readonly [string, PutFigures])[] = [
       ["synchronous=NORMAL", await putBench("NORMAL")],
-      ["synchronous=FULL", await putBench("FULL")],
-      ["synchronous=FULL, writes on the event loop", await putBench("FULL", kInlineEntry)],
-    ] as const;
+    ];
+    const bareAfter = await barePutBench();
+    const bareRate = (bareBefore.requests.average + bareAfter.requests.average) / 2;
+    if (!kPutOnly) {
+      runs.push(["synchronous=FULL", await putBench("FULL")]);
+      runs.push([
+        "synchronous=FULL, writes on the event loop",
+        await putBench("FULL", kInlineEntry),
+      ]);
+    }
+    for (const [when, bare] of [
+      ["before", bareBefore],
+      ["after", bareAfter],
+    ] as const) {
+      console.log(
+        `bare Fastify PUT handler (same JSON parse and validation, no token, no storage), ${when}, ` +
+          `${kPutConnections} connections, ${kPutSeconds} s: ` +
+          `${Math.round(bare.requests.average).toLocaleString("en")} req/s, p50 ${bare.latency.p50} ms, ` +
+          `p99 ${bare.latency.p99} ms, ${bare.non2xx} non-2xx, ${bare.errors} errors`,
+      );
+    }
     for (const [name, { put, me }] of runs) {
       console.log(
         `sync PUT, SQLite ${name}, ${kPutConnections} connections, ${kPutSeconds} s: ` +
@@ -233,6 +277,10 @@ export default async function serverBench(): Promise<void> {
       );
     }
     const [normal, full, inline] = runs.map(([, figures]) => figures);
+    console.log(
+      `  sync PUT on NORMAL / bare handler (mean of before and after): ${(normal.put.requests.average / bareRate).toFixed(2)}×`,
+    );
+    if (kPutOnly) return;
     console.log(
       `  NORMAL / FULL throughput: ${(normal.put.requests.average / full.put.requests.average).toFixed(2)}×; ` +
         `FULL, writer thread / on the event loop: PUT throughput ` +

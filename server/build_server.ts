@@ -125,7 +125,11 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
     storage,
     hasher,
     clock,
-    { idleSeconds: settings.tokenIdleSeconds, lifetimeSeconds: settings.tokenLifetimeSeconds },
+    {
+      idleSeconds: settings.tokenIdleSeconds,
+      lifetimeSeconds: settings.tokenLifetimeSeconds,
+      cacheSeconds: settings.tokenCacheSeconds,
+    },
     throttleLimits(settings),
     deps.throttles,
   );
@@ -211,13 +215,19 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
       sockets.handleUpgrade(request, socket, head);
     }
   });
-  // A logout ends the token's sockets on every process, so its player leaves at once.
-  accounts.onLogout((key) => {
+  // An ended session (a logout) ends the token's sockets and leaves the token caches on
+  // every process, so its player leaves at once and its token is refused everywhere.
+  accounts.onSessionEnded((key) => {
     presence.endSession(key).catch((error: unknown) => {
       app.log.warn({ err: error }, "logout could not reach the other processes");
     });
   });
+  const stopHearingEndings = presence.subscribe(() => {}, {
+    sessionEnded: (key) => accounts.forgetSession(key),
+    resync: () => accounts.forgetAllSessions(),
+  });
   app.addHook("preClose", async () => {
+    stopHearingEndings();
     await sockets.close();
   });
   metrics?.readFrom({

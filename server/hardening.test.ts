@@ -204,10 +204,10 @@ describe("throttling", () => {
     expect(r.json()).toEqual({
       errors: { "E-Mail": ["Zu viele Versuche. Bitte später erneut versuchen."] },
     });
-    // Registration of that address counts against the same limit; other addresses do not.
-    expect((await post(server, "/api/register", body)).statusCode).toBe(429);
+    // Other e-mails are not held; registrations count per address only.
     const other = JSON.stringify({ email: "frei@example.org", password: kPassword });
-    expect((await post(server, "/api/register", other)).statusCode).toBe(201);
+    expect((await post(server, "/api/login", other)).statusCode).toBe(401);
+    expect((await post(server, "/api/register", body)).statusCode).toBe(201);
   });
 
   it("limits attempts per client address across e-mails", async () => {
@@ -265,17 +265,16 @@ describe("throttling", () => {
       expect(await loginFrom(server, "192.0.2.44", kPassword)).toBe(200);
     });
 
-    it("100 wrong passwords over 50 addresses are still slowed, except for an address the owner signed in from", async () => {
+    it("100 wrong passwords over 50 addresses are still slowed", async () => {
       server = await registered();
       const statuses: number[] = [];
       for (let i = 0; i < 100; i++) {
         statuses.push(await loginFrom(server, `203.0.113.${i % 50}`, "falsches-passwort"));
       }
-      // 50 per e-mail in a window, the registration among them.
-      expect(statuses.filter((s) => s === 401)).toHaveLength(49);
-      expect(statuses.slice(49).every((s) => s === 429)).toBe(true);
+      // 50 per e-mail in a window (the owner's own device passes: accounts/lockout.test.ts).
+      expect(statuses.filter((s) => s === 401)).toHaveLength(50);
+      expect(statuses.slice(50).every((s) => s === 429)).toBe(true);
       expect(await loginFrom(server, "192.0.2.44", kPassword)).toBe(429);
-      expect(await loginFrom(server, "198.51.100.1", kPassword)).toBe(200);
     });
   });
 

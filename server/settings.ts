@@ -47,6 +47,8 @@ export interface Settings {
   readonly logLevel: string;
 
   readonly tokenIdleSeconds: number;
+  /** How long a checked token counts as live before the database is asked again (0: never). */
+  readonly tokenCacheSeconds: number;
   readonly tokenLifetimeSeconds: number;
 
   readonly argon2MemoryKib: number;
@@ -58,11 +60,14 @@ export interface Settings {
   readonly hashQueue: number;
 
   readonly throttleWindowSeconds: number;
-  /** Login and registration attempts per e-mail from one address within a window. */
+  /**
+   * Login attempts per e-mail from one address within a window; also the attempts of one
+   * device that signs in with its device token.
+   */
   readonly throttlePerEmailAndAddress: number;
   /**
-   * Attempts per e-mail from all addresses together (looser); addresses that signed in to the
-   * account before are not held by it.
+   * Login attempts per e-mail from all addresses together (looser); a device that signs in
+   * with its device token is not held by it.
    */
   readonly throttlePerEmail: number;
   /** Login and registration attempts per client address within a window. */
@@ -111,6 +116,8 @@ export function throttleLimits(settings: Settings): ThrottleLimits {
     perEmailAndAddress: settings.throttlePerEmailAndAddress,
     perEmail: settings.throttlePerEmail,
     perAddress: settings.throttlePerAddress,
+    // A device signing in with its token is held like one e-mail on one address.
+    perDevice: settings.throttlePerEmailAndAddress,
   };
 }
 
@@ -165,6 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ]),
     tokenIdleSeconds: int(env, "TOKEN_IDLE_SECONDS", 30 * 86_400, 1, 10 * 365 * 86_400),
     tokenLifetimeSeconds: int(env, "TOKEN_LIFETIME_SECONDS", 90 * 86_400, 1, 10 * 365 * 86_400),
+    tokenCacheSeconds: int(env, "TOKEN_CACHE_SECONDS", 10, 0, 86_400),
     // Below OWASP's argon2id minimum (19 MiB, t = 2, p = 1) is refused.
     argon2MemoryKib: int(env, "ARGON2_MEMORY_KIB", 19_456, 19_456, 4_194_304),
     argon2Iterations: int(env, "ARGON2_ITERATIONS", 2, 2, 100),

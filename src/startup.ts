@@ -3,6 +3,7 @@ import { ApiClient } from "./api/api_client";
 import type { HttpTransport } from "./api/http_transport";
 import { AuthApi } from "./auth/auth_api";
 import { AuthController } from "./auth/auth_controller";
+import { PrefsDeviceTokens } from "./auth/device_tokens";
 import { type SecureStorage, SecureTokenStore } from "./auth/token_store";
 import { ChallengeController } from "./challenges/challenge_controller";
 import type { ValueListenable } from "./foundation/notifier";
@@ -84,7 +85,7 @@ export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
   const localStore = new PrefsLocalStore(prefs, newDeviceId);
   const authApi = new AuthApi(apiClient);
   const tokenStore = new SecureTokenStore(platform.secureStorage());
-  const auth = new AuthController(apiClient, authApi, tokenStore);
+  const auth = new AuthController(apiClient, authApi, tokenStore, new PrefsDeviceTokens(prefs));
   const syncApi = new SyncApi(apiClient);
   const clock = platform.clock ?? Instant.now;
   const sync = new SyncService(syncApi, localStore, () => auth.handleUnauthorized(), clock);

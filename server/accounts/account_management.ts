@@ -3,7 +3,7 @@ import type { JsonObject } from "#common/foundation/json";
 import type { Storage } from "../storage/storage";
 import type { AccountService } from "./account_service";
 import type { PasswordChangeInput } from "./account_validation";
-import { hashToken } from "./tokens";
+import { hashToken, sessionKeyOf } from "./tokens";
 
 /** The signed-in request: its user and the token it came with. */
 export interface SignedInRequest {
@@ -62,19 +62,21 @@ export class AccountManagement {
       now: this._now(),
       keepToken: hashToken(signed.token),
     });
-    this._accounts.endSessions(revoked);
+    this._accounts.endSessions(revoked.map(sessionKeyOf));
     this._onPasswordChanged(signed.userId);
   }
 
   /** Every token of the account ends, the one of this request included. */
   async logoutEverywhere(userId: number): Promise<void> {
-    this._accounts.endSessions(await this._storage.revokeUserTokens(userId, this._now()));
+    this._accounts.endSessions(
+      (await this._storage.revokeUserTokens(userId, this._now())).map(sessionKeyOf),
+    );
   }
 
   /** Checks the password, then removes the account and everything kept for it. */
   async deleteAccount(userId: number, password: string, address: string): Promise<void> {
     await this._accounts.verifyPassword(userId, password, address);
-    this._accounts.endSessions(await this._storage.deleteUser(userId));
+    this._accounts.endSessions((await this._storage.deleteUser(userId)).map(sessionKeyOf));
   }
 
   /** The account, its server copy and its live sessions; no token and no hash. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { JsonValue } from "#common/foundation/json";
+import { isJsonObject, type JsonValue } from "#common/foundation/json";
 import { kApiPaths } from "#common/protocol/api_paths";
 import type { Storage } from "../storage/storage";
 import { BadCredentialsError } from "./account_errors";
-import type { AccountService } from "./account_service";
+import type { AccountService, SignedIn } from "./account_service";
 import { bearerToken } from "./tokens";
 import { loginCredentials, registrationCredentials } from "./validation";
 
@@ -23,19 +23,33 @@ export async function signedIn(
   return { userId, token };
 }
 
+function answer(signed: SignedIn) {
+  return { token: signed.token, user: signed.user, device_token: signed.deviceToken };
+}
+
+/**
+ * The login's "device_token", if it is text. It only ever lifts a limit, so anything else
+ * reads as none instead of refusing the sign-in.
+ */
+function deviceTokenOf(body: JsonValue | undefined): string | undefined {
+  if (!isJsonObject(body)) return undefined;
+  const token = body.device_token;
+  return typeof token === "string" ? token : undefined;
+}
+
 /** Registration, login, the signed-in user and logout; bodies arrive decoded (json_body). */
 export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDependencies): void {
   const { accounts, storage } = deps;
 
   app.post(kApiPaths.register, async (request, reply: FastifyReply) => {
     const credentials = registrationCredentials(request.body as JsonValue | undefined);
-    const signed = await accounts.register(credentials, request.ip);
-    return reply.code(201).send(signed);
+    return reply.code(201).send(answer(await accounts.register(credentials, request.ip)));
   });
 
   app.post(kApiPaths.login, async (request) => {
-    const credentials = loginCredentials(request.body as JsonValue | undefined);
-    return accounts.login(credentials, request.ip);
+    const body = request.body as JsonValue | undefined;
+    const credentials = loginCredentials(body);
+    return answer(await accounts.login(credentials, request.ip, deviceTokenOf(body)));
   });
 
   app.get(kApiPaths.me, async (request) => {

@@ -5,7 +5,7 @@ import { InvalidInputError, TooManyAttemptsError } from "./account_errors";
 import type { AccountService } from "./account_service";
 import { kInvalidLinkMessage, kLinkField, type ResetConfirmInput } from "./account_validation";
 import type { ThrottleStore } from "./throttle";
-import { hashToken, issueToken, isTokenShaped } from "./tokens";
+import { hashToken, issueToken, isTokenShaped, sessionKeyOf } from "./tokens";
 
 /** Where reset requests are counted: per e-mail and per address, apart from logins. */
 export interface ResetThrottles {
@@ -83,7 +83,7 @@ export class PasswordReset {
     const used = await this._storage.resetPassword({ hash, passwordHash, now: this._now() });
     // Used by a request that raced this one, or ended while the hash ran.
     if (used === undefined) throw invalidLink();
-    this._accounts.endSessions(used.revoked);
+    this._accounts.endSessions(used.revoked.map(sessionKeyOf));
     this.noticePasswordChanged(used.userId);
   }
 

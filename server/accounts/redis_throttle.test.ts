@@ -1,9 +1,16 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../build_server";
+import { LocalPresenceHub } from "../presence/local_presence_hub";
+import { loadSettings, throttleLimits } from "../settings";
+import { SqliteStorage } from "../storage/sqlite_storage";
 import { type RedisServer, redisMissing, startRedis } from "../testing/redis_harness";
-import { skipReasonOrThrow } from "../testing/service_process";
-import { openRedisThrottles, RedisMemory, RedisThrottle } from "./redis_throttle";
-import { kSignedInMemoryMs } from "./throttle";
+import { signalPid, skipReasonOrThrow } from "../testing/service_process";
+import { clientHeaders } from "../testing/test_server";
+import { openRedisThrottles, RedisThrottle } from "./redis_throttle";
 
 const skip = skipReasonOrThrow(redisMissing());
 if (skip !== undefined) console.warn(`Skipping the Redis throttle tests: ${skip}`);
@@ -63,35 +70,64 @@ describe.skipIf(skip !== undefined)("RedisThrottle", () => {
     expect(answers.filter((a) => a === 0)).toHaveLength(10);
   });
 
-  it("remembers the pairs that signed in for every process, each until its own expiry", async () => {
-    const prefix = `t${++prefixes}:`;
-    const redis = client();
-    const a = new RedisMemory(redis, "signed-in", kSignedInMemoryMs, { prefix });
-    const b = new RedisMemory(client(), "signed-in", kSignedInMemoryMs, { prefix });
-    await a.remember("pair", 0);
-    expect(await b.has("pair", 0)).toBe(true);
-    expect(await b.has("other", 0)).toBe(false);
-    const ttl = await redis.pttl(`${prefix}signed-in:pair`);
-    expect(ttl).toBeGreaterThan(kSignedInMemoryMs - 60_000);
-    expect(ttl).toBeLessThanOrEqual(kSignedInMemoryMs);
-  });
-
-  it("counts and remembers in the process alone while Redis cannot be reached", async () => {
-    const errors: Error[] = [];
+  it("counts in the process alone while Redis cannot be reached, and says so once", async () => {
+    const fallbacks: Error[] = [];
     const throttles = openRedisThrottles(
       "redis://127.0.0.1:1",
-      { windowSeconds: 60, perEmailAndAddress: 2, perEmail: 100, perAddress: 100 },
-      { commandTimeoutMs: 200, onError: (e) => errors.push(e) },
+      { windowSeconds: 60, perEmailAndAddress: 2, perEmail: 100, perAddress: 100, perDevice: 1 },
+      { commandTimeoutMs: 200, onFallback: (e) => fallbacks.push(e) },
     );
     try {
       expect(await throttles.perEmailAndAddress.hit("k", 0)).toBe(0);
       expect(await throttles.perEmailAndAddress.hit("k", 1)).toBe(0);
       expect(await throttles.perEmailAndAddress.hit("k", 2)).toBe(60);
-      await throttles.signedIn.remember("pair", 0);
-      expect(await throttles.signedIn.has("pair", 1)).toBe(true);
-      expect(errors.length).toBeGreaterThan(0);
+      expect(await throttles.perDevice.hit("d", 0)).toBe(0);
+      expect(await throttles.perDevice.hit("d", 1)).toBe(60);
+      expect(fallbacks).toHaveLength(1);
     } finally {
       await throttles.close();
     }
   });
+});
+
+describe.skipIf(skip !== undefined)("logins while Redis hangs", () => {
+  it("keep working on the process's own counts; their latency before and during the hang is printed", async () => {
+    const redis = await startRedis();
+    const dataDir = mkdtempSync(join(tmpdir(), "vorlin-hang-"));
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, "no-app") });
+    const storage = await SqliteStorage.open(dataDir);
+    const presence = new LocalPresenceHub();
+    const throttles = openRedisThrottles(redis.url, throttleLimits(settings));
+    const app = await buildServer({ storage, presence, settings, throttles });
+    try {
+      const payload = JSON.stringify({ email: "a@example.org", password: "richtig-lang-genug" });
+      const post = (url: string) =>
+        app.inject({ method: "POST", url, headers: clientHeaders(), payload });
+      expect((await post("/api/register")).statusCode).toBe(201);
+      /** Wall-clock milliseconds of `n` logins one after another; each must succeed. */
+      const logins = async (n: number) => {
+        const times: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const start = performance.now();
+          expect((await post("/api/login")).statusCode).toBe(200);
+          times.push(performance.now() - start);
+        }
+        return times;
+      };
+      const usual = await logins(5);
+      signalPid(redis.pid, "SIGSTOP");
+      const hung = await logins(8);
+      signalPid(redis.pid, "SIGCONT");
+      const f = (times: number[]) => times.map((t) => t.toFixed(0)).join(", ");
+      console.log(`login ms, Redis answering: ${f(usual)}; Redis stopped (SIGSTOP): ${f(hung)}`);
+    } finally {
+      signalPid(redis.pid, "SIGCONT");
+      await app.close();
+      await throttles.close();
+      await presence.close();
+      await storage.close();
+      await redis.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

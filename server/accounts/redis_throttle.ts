@@ -1,13 +1,6 @@
 import { Redis, type RedisOptions } from "ioredis";
-import {
-  type KeyMemory,
-  kSignedInMemoryMs,
-  Memory,
-  Throttle,
-  type ThrottleLimits,
-  type ThrottleStore,
-  type Throttles,
-} from "./throttle";
+import { type BreakerTimers, CircuitBreaker } from "./circuit_breaker";
+import { Throttle, type ThrottleLimits, type ThrottleStore, type Throttles } from "./throttle";
 
 // The same fixed window as the in-process throttle (it starts at a key's first attempt, a
 // refused attempt is not counted), kept in Redis so that every server process behind a load
@@ -36,7 +29,8 @@ type ScriptedRedis = Redis & { vorlinThrottleHit(...args: string[]): Promise<num
 /**
  * A throttle shared by all processes through Redis. While Redis cannot be reached it counts
  * in this process alone (the limit then holds per process) rather than refusing every login
- * or letting every attempt through.
+ * or letting every attempt through. With a `breaker`, a Redis that fails or hangs is not
+ * asked again until the breaker lets a probe through.
  */
 export class RedisThrottle implements ThrottleStore {
   private readonly _fallback: Throttle;
@@ -48,15 +42,22 @@ export class RedisThrottle implements ThrottleStore {
     private readonly _windowMs: number,
     private readonly _options: {
       prefix?: string;
+      breaker?: CircuitBreaker;
       onError?: (error: Error) => void;
-      onSuccess?: () => void;
     } = {},
   ) {
     defineHit(_redis);
     this._fallback = new Throttle(_limit, _windowMs);
   }
 
-  async hit(key: string, nowMs: number): Promise<number> {
+  hit(key: string, nowMs: number): Promise<number> {
+    const local = () => this._fallback.hit(key, nowMs);
+    const { breaker } = this._options;
+    if (breaker !== undefined) return breaker.call(() => this._shared(key, nowMs), local);
+    return this._shared(key, nowMs).catch(local);
+  }
+
+  private async _shared(key: string, nowMs: number): Promise<number> {
     try {
       const wait = await (this._redis as ScriptedRedis).vorlinThrottleHit(
         `${this._options.prefix ?? "vorlin:throttle:"}${this._name}:${key}`,
@@ -64,51 +65,11 @@ export class RedisThrottle implements ThrottleStore {
         String(this._windowMs),
         String(this._limit),
       );
-      this._options.onSuccess?.();
       return Number(wait);
     } catch (error) {
       this._options.onError?.(error as Error);
-      return this._fallback.hit(key, nowMs);
+      throw error;
     }
-  }
-}
-
-/**
- * Keys remembered in Redis, each with its own expiry, so that every process knows them. While
- * Redis cannot be reached it remembers in this process (and asks it).
- */
-export class RedisMemory implements KeyMemory {
-  private readonly _fallback: Memory;
-
-  constructor(
-    private readonly _redis: Redis,
-    private readonly _name: string,
-    private readonly _ttlMs: number,
-    private readonly _options: { prefix?: string; onError?: (error: Error) => void } = {},
-  ) {
-    this._fallback = new Memory(_ttlMs);
-  }
-
-  async remember(key: string, nowMs: number): Promise<void> {
-    try {
-      await this._redis.set(this._key(key), "1", "PX", this._ttlMs);
-    } catch (error) {
-      this._options.onError?.(error as Error);
-      this._fallback.remember(key, nowMs);
-    }
-  }
-
-  async has(key: string, nowMs: number): Promise<boolean> {
-    try {
-      return (await this._redis.exists(this._key(key))) === 1;
-    } catch (error) {
-      this._options.onError?.(error as Error);
-      return this._fallback.has(key, nowMs);
-    }
-  }
-
-  private _key(key: string): string {
-    return `${this._options.prefix ?? "vorlin:throttle:"}${this._name}:${key}`;
   }
 }
 
@@ -122,11 +83,19 @@ export interface RedisThrottles extends Throttles {
   close(): Promise<void>;
 }
 
+/** The event loop's own timers; they never hold the process open. */
+const kSystemTimers: BreakerTimers = {
+  now: () => performance.now(),
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout | undefined),
+};
+
 /**
- * The login and registration throttles on one Redis connection. Commands fail after
- * `commandTimeoutMs` (then the local fallback counts) instead of holding a login up.
- * `onFallback` is told once when counting falls back to this process, again only after Redis
- * has answered in between.
+ * The login and registration throttles on one Redis connection, behind one circuit breaker:
+ * a command unanswered after `deadlineMs` (or failed) is counted in this process, and for
+ * `openMs` every attempt is, without asking Redis; then one attempt probes it. A login
+ * during a Redis hang so waits at most one deadline, and only the first or a probe.
+ * `onFallback` is told each time counting falls back to this process.
  */
 export function openRedisThrottles(
   url: string,
@@ -134,6 +103,9 @@ export function openRedisThrottles(
   options: {
     prefix?: string;
     commandTimeoutMs?: number;
+    deadlineMs?: number;
+    openMs?: number;
+    timers?: BreakerTimers;
     onError?: (error: Error) => void;
     onFallback?: (error: Error) => void;
   } = {},
@@ -145,30 +117,20 @@ export function openRedisThrottles(
   const redis = new Redis(url, redisOptions);
   redis.on("error", () => {});
   const windowMs = limits.windowSeconds * 1000;
-  let fallingBack = false;
-  const shared = {
-    prefix: options.prefix,
-    onError(error: Error) {
-      options.onError?.(error);
-      if (fallingBack) return;
-      fallingBack = true;
-      options.onFallback?.(error);
-    },
-    onSuccess() {
-      fallingBack = false;
-    },
-  };
+  const breaker = new CircuitBreaker({
+    deadlineMs: options.deadlineMs ?? 40,
+    openMs: options.openMs ?? 5_000,
+    timers: options.timers ?? kSystemTimers,
+    onOpen: (error) => options.onFallback?.(error),
+  });
+  const shared = { prefix: options.prefix, breaker, onError: options.onError };
+  const store = (name: string, limit: number) =>
+    new RedisThrottle(redis, name, limit, windowMs, shared);
   return {
-    perEmailAndAddress: new RedisThrottle(
-      redis,
-      "email-address",
-      limits.perEmailAndAddress,
-      windowMs,
-      shared,
-    ),
-    perEmail: new RedisThrottle(redis, "email", limits.perEmail, windowMs, shared),
-    perAddress: new RedisThrottle(redis, "address", limits.perAddress, windowMs, shared),
-    signedIn: new RedisMemory(redis, "signed-in", kSignedInMemoryMs, shared),
+    perEmailAndAddress: store("email-address", limits.perEmailAndAddress),
+    perEmail: store("email", limits.perEmail),
+    perAddress: store("address", limits.perAddress),
+    perDevice: store("device", limits.perDevice),
     async close() {
       await redis.quit().catch(() => redis.disconnect());
     },

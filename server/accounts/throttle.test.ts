@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Memory, Throttle } from "./throttle";
+import { Throttle } from "./throttle";
 
 describe("Throttle", () => {
   it("allows the limit per window, then says how long to wait, then allows again", () => {
@@ -18,19 +18,5 @@ describe("Throttle", () => {
     expect(t.hit("k999", 1000)).toBeGreaterThan(0);
     // The oldest keys were forgotten, so they count afresh.
     expect(t.hit("k0", 1000)).toBe(0);
-  });
-});
-
-describe("Memory", () => {
-  it("keeps a key until its time is up, from its last remember, and stays bounded", () => {
-    const m = new Memory(1000, 2);
-    m.remember("a", 0);
-    m.remember("a", 500);
-    expect(m.has("a", 1499)).toBe(true);
-    expect(m.has("a", 1500)).toBe(false);
-    m.remember("b", 0);
-    m.remember("c", 0);
-    m.remember("d", 0);
-    expect(["b", "c", "d"].map((k) => m.has(k, 1))).toEqual([false, true, true]);
   });
 });

@@ -50,25 +50,20 @@ export interface ThrottleStore {
   hit(key: string, nowMs: number): Promise<number>;
 }
 
-/** Keys remembered for a while: the (e-mail, address) pairs that signed in. */
-export interface KeyMemory {
-  remember(key: string, nowMs: number): Promise<void>;
-  has(key: string, nowMs: number): Promise<boolean>;
-}
-
 /**
  * Where login and registration attempts are counted: in this process, or shared (Redis).
  * The strict limit is per e-mail and address, so that a stranger's attempts do not lock the
  * owner out; the looser one per e-mail still slows an attacker who spreads over many
- * addresses, and passes the addresses the e-mail signed in from before.
+ * addresses. A sign-in from a device that holds its device token for the account is counted
+ * per device token alone, so no flood from elsewhere reaches it.
  */
 export interface Throttles {
   /** Keyed by `pairKey(email, address)`. */
   readonly perEmailAndAddress: ThrottleStore;
   readonly perEmail: ThrottleStore;
   readonly perAddress: ThrottleStore;
-  /** Pairs (`pairKey`) that signed in within `kSignedInMemoryMs`. */
-  readonly signedIn: KeyMemory;
+  /** Keyed by the device token's hash (base64url). */
+  readonly perDevice: ThrottleStore;
 }
 
 export interface ThrottleLimits {
@@ -76,47 +71,12 @@ export interface ThrottleLimits {
   readonly perEmailAndAddress: number;
   readonly perEmail: number;
   readonly perAddress: number;
+  readonly perDevice: number;
 }
 
-/** How long an address that signed in to an account passes that e-mail's limit: 30 days. */
-export const kSignedInMemoryMs = 30 * 86_400_000;
-
-/**
- * The key of an (e-mail, address) pair: a SHA-256, so that what is kept for a month (in
- * memory or in Redis) names neither.
- */
+/** The key of an (e-mail, address) pair: a SHA-256, so that what is kept names neither. */
 export function pairKey(email: string, address: string): string {
   return createHash("sha256").update(`${email}\n${address}`).digest("base64url");
-}
-
-/**
- * Keys remembered for `ttlMs` from their last `remember`. Bounded like `Throttle`: past
- * `maxKeys` the oldest are forgotten.
- */
-export class Memory {
-  private readonly _until = new Map<string, number>();
-
-  constructor(
-    private readonly _ttlMs: number,
-    private readonly _maxKeys = 100_000,
-  ) {}
-
-  remember(key: string, nowMs: number): void {
-    this._until.delete(key);
-    for (const old of this._until.keys()) {
-      if (this._until.size < this._maxKeys) break;
-      this._until.delete(old);
-    }
-    this._until.set(key, nowMs + this._ttlMs);
-  }
-
-  has(key: string, nowMs: number): boolean {
-    const until = this._until.get(key);
-    if (until === undefined) return false;
-    if (nowMs < until) return true;
-    this._until.delete(key);
-    return false;
-  }
 }
 
 /** The throttles counted in this process alone. */
@@ -125,14 +85,10 @@ export function localThrottles(limits: ThrottleLimits): Throttles {
     const throttle = new Throttle(limit, limits.windowSeconds * 1000);
     return { hit: async (key, nowMs) => throttle.hit(key, nowMs) };
   };
-  const memory = new Memory(kSignedInMemoryMs);
   return {
     perEmailAndAddress: local(limits.perEmailAndAddress),
     perEmail: local(limits.perEmail),
     perAddress: local(limits.perAddress),
-    signedIn: {
-      remember: async (key, nowMs) => memory.remember(key, nowMs),
-      has: async (key, nowMs) => memory.has(key, nowMs),
-    },
+    perDevice: local(limits.perDevice),
   };
 }

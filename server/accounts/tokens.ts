@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** 32 random bytes in base64url without padding: 43 characters. */
 const kTokenPattern = /^[A-Za-z0-9_-]{43}$/;
@@ -16,7 +16,16 @@ export function issueToken(): IssuedToken {
 }
 
 export function hashToken(token: string): Buffer {
-  return createHash("sha256").update(token, "utf8").digest();
+  // The one-shot form: this runs on every request that carries a token.
+  return hash("sha256", token, "buffer");
+}
+
+/**
+ * A token's key among sessions, from its stored hash: what `AccountService.endSessions` takes
+ * and the presence hub passes between processes (base64url, never the token itself).
+ */
+export function sessionKeyOf(hash: Uint8Array): string {
+  return Buffer.from(hash.buffer, hash.byteOffset, hash.byteLength).toString("base64url");
 }
 
 /** Whether the text has the form of an issued token (anything else is refused unseen). */

@@ -84,6 +84,32 @@ describe.skipIf(skip !== undefined)("PostgreSQL", () => {
       }
     });
 
+    it("upgrades a database of the previous schema in place; a deleted user takes its device tokens along", async () => {
+      const url = await freshDatabase();
+      const first = await PostgresStorage.open(url);
+      const user = await first.createUser("u@example.org", "h", 5n);
+      await first.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        // The database as the version before device tokens left it.
+        await client.query("DROP TABLE device_tokens; UPDATE schema_version SET version = 2");
+        const again = await PostgresStorage.open(url);
+        try {
+          const hash = new Uint8Array(32).fill(7);
+          await again.insertDeviceToken({ hash, userId: user.id, createdAt: 1n, expiresAt: 99n });
+          expect(await again.isDeviceToken(hash, "u@example.org", 2n)).toBe(true);
+        } finally {
+          await again.close();
+        }
+        await client.query("DELETE FROM users WHERE id = $1", [user.id]);
+        const { rows } = await client.query("SELECT count(*)::int AS n FROM device_tokens");
+        expect(rows).toEqual([{ n: 0 }]);
+      } finally {
+        await client.end();
+      }
+    });
+
     it("upgrades a database of the first schema in place", async () => {
       const url = await freshDatabase();
       const first = await PostgresStorage.open(url);
@@ -92,7 +118,7 @@ describe.skipIf(skip !== undefined)("PostgreSQL", () => {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
-        await client.query("DROP TABLE reset_tokens");
+        await client.query("DROP TABLE device_tokens; DROP TABLE reset_tokens");
         await client.query("UPDATE schema_version SET version = 1");
       } finally {
         await client.end();

@@ -13,8 +13,10 @@ import {
 } from "./rows";
 import {
   EmailTakenError,
+  kDeviceTokensPerUser,
   type LiveToken,
   type Micros,
+  type NewDeviceToken,
   type NewResetToken,
   type NewToken,
   type PasswordChange,
@@ -61,6 +63,13 @@ const kMigrations: readonly string[] = [
      expires_at bigint NOT NULL
    );
    CREATE INDEX reset_tokens_by_user ON reset_tokens(user_id);`,
+  `CREATE TABLE device_tokens (
+     hash bytea PRIMARY KEY,
+     user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at bigint NOT NULL,
+     expires_at bigint NOT NULL
+   );
+   CREATE INDEX device_tokens_by_user ON device_tokens(user_id, created_at);`,
 ];
 
 /** The schema version a migrated database has. */
@@ -263,6 +272,42 @@ export class PostgresStorage implements Storage {
       });
       return { userId, revoked };
     });
+  }
+
+  async insertDeviceToken(token: NewDeviceToken, replaces?: Uint8Array): Promise<void> {
+    await inTransaction(this._pool, async (client) => {
+      if (replaces !== undefined) {
+        await client.query("DELETE FROM device_tokens WHERE hash = $1 AND user_id = $2", [
+          Buffer.from(replaces),
+          token.userId,
+        ]);
+      }
+      await client.query("DELETE FROM device_tokens WHERE user_id = $1 AND expires_at <= $2", [
+        token.userId,
+        token.createdAt,
+      ]);
+      await client.query(
+        `INSERT INTO device_tokens (hash, user_id, created_at, expires_at)
+         VALUES ($1, $2, $3, $4)`,
+        [Buffer.from(token.hash), token.userId, token.createdAt, token.expiresAt],
+      );
+      await client.query(
+        `DELETE FROM device_tokens WHERE user_id = $1 AND hash NOT IN (
+           SELECT hash FROM device_tokens WHERE user_id = $1
+           ORDER BY created_at DESC, hash LIMIT $2)`,
+        [token.userId, kDeviceTokensPerUser],
+      );
+    });
+  }
+
+  async isDeviceToken(hash: Uint8Array, email: string, now: Micros): Promise<boolean> {
+    if (email.includes("\u0000")) return false;
+    const { rows } = await this._pool.query(
+      `SELECT 1 FROM device_tokens d JOIN users u ON u.id = d.user_id
+       WHERE d.hash = $1 AND u.email = $2 AND d.expires_at > $3`,
+      [Buffer.from(hash), email, now],
+    );
+    return rows.length > 0;
   }
 
   async getUserData(userId: number): Promise<StoredUserData> {

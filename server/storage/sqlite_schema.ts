@@ -30,6 +30,13 @@ const kMigrations: readonly string[] = [
      expires_at INTEGER NOT NULL
    ) WITHOUT ROWID;
    CREATE INDEX reset_tokens_by_user ON reset_tokens(user_id);`,
+  `CREATE TABLE device_tokens (
+     hash BLOB PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX device_tokens_by_user ON device_tokens(user_id, created_at);`,
 ];
 
 export type SqliteSynchronous = "FULL" | "NORMAL";

@@ -55,7 +55,7 @@ describe("SqliteStorage", () => {
     await storage.close();
     // A database as the first schema left it.
     const old = new Database(join(dir, kSqliteFileName));
-    old.exec("DROP TABLE reset_tokens");
+    old.exec("DROP TABLE device_tokens; DROP TABLE reset_tokens");
     old.pragma("user_version = 1");
     old.close();
     const again = await SqliteStorage.open(dir, {}, thread);
@@ -64,6 +64,53 @@ describe("SqliteStorage", () => {
       const hash = new Uint8Array(32).fill(4);
       await again.insertResetToken({ hash, userId: user.id, createdAt: 5n, expiresAt: 50n });
       expect(await again.findResetToken(hash, 6n)).toBe(user.id);
+    } finally {
+      await again.close();
+      await cleanup();
+    }
+  });
+
+  it("upgrades a database of the previous schema in place; a deleted user takes its device tokens along", async () => {
+    const { dir, storage, cleanup } = await openTemp(true);
+    const user = await storage.createUser("a@example.org", "h", 1n);
+    await storage.close();
+    // The file as the version before device tokens left it.
+    const earlier = new Database(join(dir, kSqliteFileName));
+    earlier.exec("DROP TABLE device_tokens; PRAGMA user_version = 2;");
+    earlier.close();
+    const again = await SqliteStorage.open(dir);
+    const raw = new Database(join(dir, kSqliteFileName));
+    try {
+      const hash = new Uint8Array(32).fill(7);
+      await again.insertDeviceToken({ hash, userId: user.id, createdAt: 1n, expiresAt: 99n });
+      expect(await again.isDeviceToken(hash, "a@example.org", 2n)).toBe(true);
+      expect(raw.pragma("user_version", { simple: true })).toBe(3);
+      raw.pragma("foreign_keys = ON");
+      raw.prepare("DELETE FROM users WHERE id = ?").run(user.id);
+      expect(raw.prepare("SELECT count(*) AS n FROM device_tokens").get()).toEqual({ n: 0 });
+    } finally {
+      raw.close();
+      await again.close();
+      await cleanup();
+    }
+  });
+
+  it("commits the writes asked for in the same turn as a close, in order", async () => {
+    const { dir, storage, cleanup } = await openTemp();
+    const user = await storage.createUser("a@example.org", "h", 1n);
+    const puts = [1, 2, 3].map((circles) =>
+      storage.putUserData(user.id, {
+        settings: {},
+        progress: { circles },
+        clientUpdatedAt: BigInt(circles),
+      }),
+    );
+    const closed = storage.close();
+    expect((await Promise.all(puts)).map((d) => d.progress.circles)).toEqual([1, 2, 3]);
+    await closed;
+    const again = await SqliteStorage.open(dir, {}, thread);
+    try {
+      expect((await again.getUserData(user.id)).progress).toEqual({ circles: 3 });
     } finally {
       await again.close();
       await cleanup();

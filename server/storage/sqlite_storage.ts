@@ -18,6 +18,7 @@ import {
   EmailTakenError,
   type LiveToken,
   type Micros,
+  type NewDeviceToken,
   type NewResetToken,
   type NewToken,
   type PasswordChange,
@@ -44,6 +45,7 @@ export class SqliteStorage implements Storage {
   private readonly _dataOf: Database.Statement;
   private readonly _tokensOf: Database.Statement;
   private readonly _resetTokenByHash: Database.Statement;
+  private readonly _deviceToken: Database.Statement;
 
   /**
    * Opens (creating when missing) `vorlin.sqlite` in `dataDir`, migrated. Its writes run on
@@ -106,6 +108,10 @@ export class SqliteStorage implements Storage {
     );
     this._resetTokenByHash = prepare(
       "SELECT user_id FROM reset_tokens WHERE hash = ? AND expires_at > ?",
+    );
+    this._deviceToken = prepare(
+      `SELECT 1 FROM device_tokens d JOIN users u ON u.id = d.user_id
+       WHERE d.hash = ? AND u.email = ? AND d.expires_at > ?`,
     );
   }
 
@@ -178,6 +184,14 @@ export class SqliteStorage implements Storage {
     use: PasswordResetUse,
   ): Promise<{ userId: number; revoked: Uint8Array[] } | undefined> {
     return this._writer.write({ kind: "resetPassword", use });
+  }
+
+  async insertDeviceToken(token: NewDeviceToken, replaces?: Uint8Array): Promise<void> {
+    await this._writer.write({ kind: "insertDeviceToken", token, replaces });
+  }
+
+  async isDeviceToken(hash: Uint8Array, email: string, now: Micros): Promise<boolean> {
+    return this._deviceToken.get(Buffer.from(hash), email, now) !== undefined;
   }
 
   async getUserData(userId: number): Promise<StoredUserData> {

@@ -1,12 +1,14 @@
 import type Database from "better-sqlite3";
 import { type DataRow, mergedRow, type UserRow } from "./rows";
-import type {
-  Micros,
-  NewResetToken,
-  NewToken,
-  PasswordChange,
-  PasswordResetUse,
-  UserDataPut,
+import {
+  kDeviceTokensPerUser,
+  type Micros,
+  type NewDeviceToken,
+  type NewResetToken,
+  type NewToken,
+  type PasswordChange,
+  type PasswordResetUse,
+  type UserDataPut,
 } from "./storage";
 
 /** One write, as it crosses to the thread that owns the write connection. */
@@ -31,7 +33,12 @@ export type WriteOp =
   | { readonly kind: "deleteUser"; readonly userId: number }
   | { readonly kind: "insertResetToken"; readonly token: NewResetToken }
   | { readonly kind: "resetPassword"; readonly use: PasswordResetUse }
-  | { readonly kind: "repairFutureTimes"; readonly now: Micros; readonly latest: Micros };
+  | { readonly kind: "repairFutureTimes"; readonly now: Micros; readonly latest: Micros }
+  | {
+      readonly kind: "insertDeviceToken";
+      readonly token: NewDeviceToken;
+      readonly replaces?: Uint8Array;
+    };
 
 /** What each kind of write answers once it is committed. */
 export interface WriteResults {
@@ -46,6 +53,7 @@ export interface WriteResults {
   insertResetToken: undefined;
   resetPassword: { userId: number; revoked: Uint8Array[] } | undefined;
   repairFutureTimes: number;
+  insertDeviceToken: undefined;
 }
 
 /** The failure of one write, as plain data (errors lose their fields between threads). */
@@ -80,6 +88,18 @@ export class SqliteWrites {
     );
     const revokeToken = prepare(
       "UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL",
+    );
+    const dropDeviceToken = prepare("DELETE FROM device_tokens WHERE hash = ? AND user_id = ?");
+    const pruneDeviceTokens = prepare(
+      "DELETE FROM device_tokens WHERE user_id = ? AND expires_at <= ?",
+    );
+    const insertDeviceToken = prepare(
+      "INSERT INTO device_tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    );
+    const keepNewestDeviceTokens = prepare(
+      `DELETE FROM device_tokens WHERE user_id = ? AND hash NOT IN (
+         SELECT hash FROM device_tokens WHERE user_id = ?
+         ORDER BY created_at DESC, hash LIMIT ?)`,
     );
     const dataOf = prepare(
       "SELECT settings, progress, updated_at FROM user_data WHERE user_id = ?",
@@ -174,6 +194,14 @@ export class SqliteWrites {
         }
         case "repairFutureTimes":
           return Number(repairTimes.run(op.now, op.latest).changes);
+        case "insertDeviceToken": {
+          const t = op.token;
+          if (op.replaces !== undefined) dropDeviceToken.run(Buffer.from(op.replaces), t.userId);
+          pruneDeviceTokens.run(t.userId, t.createdAt);
+          insertDeviceToken.run(Buffer.from(t.hash), t.userId, t.createdAt, t.expiresAt);
+          keepNewestDeviceTokens.run(t.userId, t.userId, kDeviceTokensPerUser);
+          return undefined;
+        }
       }
     });
 

@@ -50,6 +50,18 @@ export interface LiveToken {
   readonly expiresAt: Micros;
 }
 
+/** A device's token: lets sign-ins from that device past the e-mail's attempt limit. */
+export interface NewDeviceToken {
+  /** SHA-256 of the token; the token itself is never stored. 32 bytes. */
+  readonly hash: Uint8Array;
+  readonly userId: number;
+  readonly createdAt: Micros;
+  readonly expiresAt: Micros;
+}
+
+/** How many device tokens one user keeps; a further one pushes the oldest out. */
+export const kDeviceTokensPerUser = 10;
+
 export interface UserDataPut {
   readonly settings: JsonObject;
   readonly progress: JsonObject;
@@ -143,6 +155,15 @@ export interface Storage {
   resetPassword(
     use: PasswordResetUse,
   ): Promise<{ userId: number; revoked: Uint8Array[] } | undefined>;
+
+  /**
+   * Stores a device token for its user, ending `replaces` (the token the device presented, if
+   * it is the user's) and the user's expired ones, and keeping the newest
+   * `kDeviceTokensPerUser`. Deleting the user deletes them.
+   */
+  insertDeviceToken(token: NewDeviceToken, replaces?: Uint8Array): Promise<void>;
+  /** Whether `hash` is a device token of the user with `email`, alive at `now`. */
+  isDeviceToken(hash: Uint8Array, email: string, now: Micros): Promise<boolean>;
 
   /** The user's copy; an empty copy with `updatedAt` null when none was stored. */
   getUserData(userId: number): Promise<StoredUserData>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EmailTakenError, type Storage } from "./storage";
+import { EmailTakenError, kDeviceTokensPerUser, type Storage } from "./storage";
 
 export interface OpenedStorage {
   readonly storage: Storage;
@@ -281,6 +281,53 @@ export function describeStorage(name: string, open: () => Promise<OpenedStorage>
         const again = await storage.createUser("m@example.org", "h5", kT0);
         expect(again.id).not.toBe(userId);
         expect((await storage.getUserData(again.id)).updatedAt).toBeNull();
+      });
+    });
+
+    describe("device tokens", () => {
+      let userId: number;
+      const token = (byte: number, at: bigint) => ({
+        hash: hashOf(byte),
+        userId,
+        createdAt: at,
+        expiresAt: at + 100n * kSecond,
+      });
+
+      beforeEach(async () => {
+        userId = (await storage.createUser("g@example.org", "h", kT0)).id;
+        await storage.createUser("h@example.org", "h", kT0);
+      });
+
+      it("knows a device token for its own account only, until it expires", async () => {
+        await storage.insertDeviceToken(token(1, kT0));
+        expect(await storage.isDeviceToken(hashOf(1), "g@example.org", kT0)).toBe(true);
+        expect(await storage.isDeviceToken(hashOf(1), "h@example.org", kT0)).toBe(false);
+        expect(await storage.isDeviceToken(hashOf(2), "g@example.org", kT0)).toBe(false);
+        expect(await storage.isDeviceToken(hashOf(1), "g@example.org\u0000", kT0)).toBe(false);
+        expect(await storage.isDeviceToken(hashOf(1), "g@example.org", kT0 + 100n * kSecond)).toBe(
+          false,
+        );
+      });
+
+      it("ends the token a device replaces, never another user's, and keeps only the newest", async () => {
+        const otherId = (await storage.findUserByEmail("h@example.org"))!.id;
+        await storage.insertDeviceToken({ ...token(50, kT0), userId: otherId });
+        await storage.insertDeviceToken(token(1, kT0));
+        await storage.insertDeviceToken(token(2, kT0 + 1n), hashOf(1));
+        expect(await storage.isDeviceToken(hashOf(1), "g@example.org", kT0 + 2n)).toBe(false);
+        expect(await storage.isDeviceToken(hashOf(2), "g@example.org", kT0 + 2n)).toBe(true);
+        // Presenting another user's token as the one replaced ends nothing of theirs.
+        await storage.insertDeviceToken(token(3, kT0 + 2n), hashOf(50));
+        expect(await storage.isDeviceToken(hashOf(50), "h@example.org", kT0 + 3n)).toBe(true);
+        for (let i = 0; i < kDeviceTokensPerUser; i++) {
+          await storage.insertDeviceToken(token(10 + i, kT0 + 10n + BigInt(i)));
+        }
+        const alive = [2, 3, 10, 10 + kDeviceTokensPerUser - 1];
+        const answers = await Promise.all(
+          alive.map((b) => storage.isDeviceToken(hashOf(b), "g@example.org", kT0 + 100n)),
+        );
+        expect(answers).toEqual([false, false, true, true]);
+        expect(await storage.isDeviceToken(hashOf(50), "h@example.org", kT0 + 100n)).toBe(true);
       });
     });
 

@@ -17,8 +17,11 @@ export class AuthApi {
     return AuthResult.fromJson(await this.client.postJson(kApiPaths.register, { email, password }));
   }
 
-  async login(email: string, password: string): Promise<AuthResult> {
-    return AuthResult.fromJson(await this.client.postJson(kApiPaths.login, { email, password }));
+  /** `deviceToken`: the one this device holds for the account, sent after the password. */
+  async login(email: string, password: string, deviceToken?: string): Promise<AuthResult> {
+    const body: JsonObject = { email, password };
+    if (deviceToken !== undefined) body.device_token = deviceToken;
+    return AuthResult.fromJson(await this.client.postJson(kApiPaths.login, body));
   }
 
   async me(): Promise<AuthUser> {

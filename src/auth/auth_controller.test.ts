@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "#common/foundation/errors";
 import { ApiClient } from "../api/api_client";
 import { ApiErrorException, NetworkException, UnauthorizedException } from "../api/api_exception";
+import { FakePreferences } from "../testing/fake_preferences";
 import { FakeTokenStore } from "../testing/fake_token_store";
 import { FakeTransport, type HeldResponse, rawResponse } from "../testing/fake_transport";
 import { AuthApi } from "./auth_api";
 import { AuthController } from "./auth_controller";
 import { Anonymous, Authenticated } from "./auth_state";
+import { PrefsDeviceTokens } from "./device_tokens";
 import { AuthUser } from "./models";
 
 const kUser = { id: 7, email: "anna@example.com" };
@@ -19,11 +21,12 @@ interface Seen {
   storedToken: string | undefined;
 }
 
-function setUp(storedToken?: string) {
+function setUp(storedToken?: string, prefs = new FakePreferences()) {
   const transport = new FakeTransport();
   const client = new ApiClient("https://game.example", transport.send);
   const store = new FakeTokenStore(storedToken);
-  const auth = new AuthController(client, new AuthApi(client), store);
+  const devices = new PrefsDeviceTokens(prefs);
+  const auth = new AuthController(client, new AuthApi(client), store, devices);
   const seen: Seen[] = [];
   const events: string[] = [];
   auth.addListener(() => {
@@ -33,7 +36,7 @@ function setUp(storedToken?: string) {
     seen.push({ state, clientToken: client.token, storedToken: store.token });
     events.push(`notify ${state}`);
   });
-  return { transport, client, store, auth, seen, events };
+  return { transport, client, store, auth, seen, events, devices, prefs };
 }
 
 describe("restore", () => {
@@ -220,6 +223,41 @@ describe("login and register", () => {
     expect(auth.state).toBe(Anonymous.instance);
     expect(store.token).toBeUndefined();
     expect(events).toEqual([]);
+  });
+});
+
+describe("device tokens", () => {
+  it("keeps each account's device token through sign-out and sends it after the password at its next login", async () => {
+    const { auth, transport, devices } = setUp();
+    transport
+      .respondJson(201, { token: "t1", user: kUser, device_token: "dev-anna" })
+      .respondJson(200, { token: "t2", user: kUser2, device_token: "dev-ben" })
+      .respondJson(204, {})
+      .respondJson(200, { token: "t3", user: kUser, device_token: "dev-anna-2" });
+    await auth.register("anna@example.com", "pw");
+    await auth.login("ben@example.com", "pw");
+    expect(transport.bodyOf(1)).toEqual({ email: "ben@example.com", password: "pw" });
+    await auth.logout();
+    // Typed differently, the same account: its own token, after the password.
+    await auth.login(" Anna@Example.com", "pw");
+    expect(Object.entries(transport.bodyOf(3) as object)).toEqual([
+      ["email", " Anna@Example.com"],
+      ["password", "pw"],
+      ["device_token", "dev-anna"],
+    ]);
+    expect(devices.tokenFor("anna@example.com")).toBe("dev-anna-2");
+    expect(devices.tokenFor("ben@example.com")).toBe("dev-ben");
+  });
+
+  it("signs in when the device token cannot be kept or read", async () => {
+    const prefs = new FakePreferences({ [PrefsDeviceTokens.key]: 42 });
+    const { auth, transport, events } = setUp(undefined, prefs);
+    transport.respondJson(200, { token: "t1", user: kUser, device_token: "dev" });
+    prefs.failWritesWith(new Error("quota"));
+    await auth.login("anna@example.com", "pw");
+    expect(transport.bodyOf(0)).toEqual({ email: "anna@example.com", password: "pw" });
+    expect(auth.isAuthenticated).toBe(true);
+    expect(events).toEqual(["notify Authenticated(anna@example.com)"]);
   });
 });
 

@@ -2,6 +2,7 @@ import { ApiException, UnauthorizedException } from "../api/api_exception";
 import { ChangeNotifier } from "../foundation/notifier";
 import type { AuthApi } from "./auth_api";
 import { Anonymous, Authenticated, type AuthState } from "./auth_state";
+import type { DeviceTokenStore } from "./device_tokens";
 import type { AuthResult, AuthUser } from "./models";
 import type { TokenStore } from "./token_store";
 
@@ -26,6 +27,8 @@ export class AuthController extends ChangeNotifier {
     readonly client: TokenHolder,
     readonly api: AuthEndpoints,
     readonly tokenStore: TokenStore,
+    /** Where the device's tokens per account are kept; without it none are sent or kept. */
+    readonly deviceTokens?: DeviceTokenStore,
   ) {
     super();
   }
@@ -61,11 +64,13 @@ export class AuthController extends ChangeNotifier {
   }
 
   register(email: string, password: string): Promise<void> {
-    return this._applyAuth(() => this.api.register(email, password));
+    return this._applyAuth(email, () => this.api.register(email, password));
   }
 
+  /** Sends the device token kept for `email`, so a flood of strangers' attempts passes by. */
   login(email: string, password: string): Promise<void> {
-    return this._applyAuth(() => this.api.login(email, password));
+    const deviceToken = this._deviceTokenFor(email);
+    return this._applyAuth(email, () => this.api.login(email, password, deviceToken));
   }
 
   /** Signs out on the server if it can be reached, and locally in any case. */
@@ -99,11 +104,31 @@ export class AuthController extends ChangeNotifier {
     if (user !== undefined) this._setState(new Authenticated(user));
   }
 
-  private async _applyAuth(call: () => Promise<AuthResult>): Promise<void> {
+  private async _applyAuth(email: string, call: () => Promise<AuthResult>): Promise<void> {
     const result = await call();
     this.client.token = result.token;
     await this.tokenStore.write(result.token);
+    await this._keepDeviceToken(email, result.deviceToken);
     this._setState(new Authenticated(result.user));
+  }
+
+  private _deviceTokenFor(email: string): string | undefined {
+    try {
+      return this.deviceTokens?.tokenFor(email);
+    } catch {
+      return undefined;
+    }
+  }
+
+  // The sign-in has happened either way: a device token that cannot be kept only means the
+  // next sign-in meets the e-mail's limit like any other device.
+  private async _keepDeviceToken(email: string, token: string | undefined): Promise<void> {
+    if (token === undefined || this.deviceTokens === undefined) return;
+    try {
+      await this.deviceTokens.keep(email, token);
+    } catch {
+      // kept nowhere
+    }
   }
 
   private async _clear(): Promise<void> {

@@ -27,18 +27,27 @@ export class AuthResult {
   constructor(
     readonly token: string,
     readonly user: AuthUser,
+    /** The device's token for this account ("device_token"), when the server gave one. */
+    readonly deviceToken?: string,
   ) {
     Object.freeze(this);
   }
 
-  /** Requires a string "token" and a user object; anything else is a `TypeError`. */
+  /**
+   * Requires a string "token" and a user object; anything else is a `TypeError`. A
+   * "device_token" that is not a string reads as none: it only ever eases a later sign-in.
+   */
   static fromJson(json: JsonObject): AuthResult {
-    const { token, user } = json;
+    const { token, user, device_token: deviceToken } = json;
     // The token itself never goes into a message.
     if (typeof token !== "string")
       throw new TypeError(`"token" must be a string, got ${kindOf(token)}`);
     if (!isJsonObject(user)) throw new TypeError(`"user" must be an object, got ${kindOf(user)}`);
-    return new AuthResult(token, AuthUser.fromJson(user));
+    return new AuthResult(
+      token,
+      AuthUser.fromJson(user),
+      typeof deviceToken === "string" ? deviceToken : undefined,
+    );
   }
 }
 

@@ -17,6 +17,7 @@ import { FakeRecognizer } from "../testing/fake_recognizer";
 import { AuthApi } from "./auth_api";
 import { AuthController } from "./auth_controller";
 import { Anonymous, Authenticated } from "./auth_state";
+import { PrefsDeviceTokens } from "./device_tokens";
 import { SecureTokenStore } from "./token_store";
 
 const kPassword = "ein-langes-passwort";
@@ -26,11 +27,17 @@ const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeou
 /** The client side as start-up wires it, over real HTTP, real crypto storage, one device. */
 function device(baseUrl: string, indexedDB = new IDBFactory(), recognizer = new FakeRecognizer()) {
   const client = new ApiClient(baseUrl);
-  const store = new PrefsLocalStore(new FakePreferences());
+  const prefs = new FakePreferences();
+  const store = new PrefsLocalStore(prefs);
   const tokens = new SecureTokenStore(
     new WebCryptoSecureStorage({ indexedDB, crypto: globalThis.crypto }),
   );
-  const auth = new AuthController(client, new AuthApi(client), tokens);
+  const auth = new AuthController(
+    client,
+    new AuthApi(client),
+    tokens,
+    new PrefsDeviceTokens(prefs),
+  );
   const sync = new SyncService(new SyncApi(client), store, () => auth.handleUnauthorized());
   const game = new GameController(
     recognizer,
@@ -41,7 +48,7 @@ function device(baseUrl: string, indexedDB = new IDBFactory(), recognizer = new 
   );
   new SyncCoordinator(auth, store, sync, systemScheduler, randomDeviceId).start();
   const onServer = async () => (await new SyncApi(client).get()).progress;
-  return { client, store, tokens, auth, sync, game, indexedDB, onServer };
+  return { client, store, tokens, auth, sync, game, indexedDB, onServer, prefs };
 }
 
 const stroke = [
@@ -129,6 +136,21 @@ describe("client against the game server on loopback", () => {
     await phone.game.pullFromServer();
     expect([phone.game.circles, phone.game.bestScore]).toEqual([3, 0.95]);
     expect((await phone.store.load()).progress).toMatchObject({ circles: 3, best_score: 0.95 });
+  });
+
+  it("signs in with the device's token while the account's attempts are used up, also after a sign-out", async () => {
+    const phone = device(url);
+    await phone.auth.register("eva@example.org", kPassword);
+    await phone.auth.logout();
+    const stranger = device(url);
+    for (let i = 0; i < 25; i++) {
+      await stranger.auth.login("eva@example.org", "falsch-falsch-falsch").catch(() => {});
+    }
+    await expect(stranger.auth.login("eva@example.org", kPassword)).rejects.toMatchObject({
+      statusCode: 429,
+    });
+    await phone.auth.login("eva@example.org", kPassword);
+    expect((phone.auth.state as Authenticated).user?.email).toBe("eva@example.org");
   });
 
   it("reports a wrong password as 401 and a short one with the server's errors", async () => {
