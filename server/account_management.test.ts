@@ -192,13 +192,13 @@ describe("changing the password, throttled", () => {
     const body = { current_password: "falsch-aber-lang", new_password: kNewPassword };
     expect((await call("POST", "/api/account/password", undefined, body)).status).toBe(401);
     const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       statuses.push((await call("POST", "/api/account/password", token, body)).status);
     }
-    // The registration and three wrong passwords use up the limit of 4 per e-mail and
-    // address: the login is held too.
+    // Four wrong passwords use up the limit of 4 per e-mail and address (a registration
+    // counts per address only): the login is held too.
     const held = await login("spieler@example.org", kPassword);
-    expect([...statuses, held.status]).toEqual([401, 401, 401, 429]);
+    expect([...statuses, held.status]).toEqual([401, 401, 401, 401, 429]);
     expect(held.headers["retry-after"]).toBeDefined();
   });
 });

@@ -48,6 +48,7 @@ export class AccountService {
   private readonly _throttles: Throttles;
   private readonly _sessionEndListeners: ((key: string) => void)[] = [];
   private readonly _cache: TokenCache;
+  private readonly _touchAfterMicros: bigint;
 
   /** Throttles are counted in this process unless `shared` ones (Redis) are given. */
   constructor(
@@ -60,7 +61,16 @@ export class AccountService {
   ) {
     this._throttles = shared ?? localThrottles(limits);
     // Never longer than the idle limit: the last use is written only when the store is asked.
-    this._cache = new TokenCache(Math.min(_lifetimes.cacheSeconds, _lifetimes.idleSeconds) * 1000);
+    const idleMicros = BigInt(_lifetimes.idleSeconds) * kMicrosPerSecond;
+    // Below a two-minute idle limit the last use is written more often, or a token in use
+    // would end.
+    this._touchAfterMicros =
+      idleMicros / 2n < kTouchAfterMicros ? idleMicros / 2n : kTouchAfterMicros;
+    // A use answered from memory records no last use: an entry lives no longer than the
+    // interval at which last uses are written, so a token in use never reaches its idle limit.
+    this._cache = new TokenCache(
+      Math.min(_lifetimes.cacheSeconds * 1000, Number(this._touchAfterMicros / 1000n)),
+    );
   }
 
   async register(credentials: Credentials, address: string): Promise<SignedIn> {
@@ -119,9 +129,7 @@ export class AccountService {
       hash,
       now,
       idleMicros,
-      // Below a two-minute idle limit the last use is written more often, or a token in use
-      // would end.
-      touchAfterMicros: idleMicros / 2n < kTouchAfterMicros ? idleMicros / 2n : kTouchAfterMicros,
+      touchAfterMicros: this._touchAfterMicros,
     });
     if (live === undefined) return undefined;
     const session = { userId: live.userId, key, endsAtMs: Number(live.expiresAt / 1000n) };
