@@ -1,0 +1,27 @@
+/** The address part of a reset mail's link: the game's address, then "#reset=" and the token. */
+const kResetPrefix = "#reset=";
+
+/** What the reset link needs of the page's address and history. */
+export interface AddressBar {
+  readonly location: { readonly hash: string; readonly pathname: string; readonly search: string };
+  readonly history: { replaceState(data: unknown, unused: string, url: string): void };
+}
+
+/**
+ * Takes the token of a reset link out of the address: returns it and removes the fragment from
+ * the address bar (and so from the history and a shared screenshot), without a reload. Any
+ * other fragment is left alone and yields nothing; so does a link without a token.
+ */
+export function takeResetToken({ location, history }: AddressBar): string | undefined {
+  if (!location.hash.startsWith(kResetPrefix)) return undefined;
+  const token = location.hash.slice(kResetPrefix.length);
+  history.replaceState(null, "", location.pathname + location.search);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(token);
+  } catch {
+    // Mangled by a mail program: the server answers that the link is invalid.
+    decoded = token;
+  }
+  return decoded === "" ? undefined : decoded;
+}
