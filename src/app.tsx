@@ -1,4 +1,5 @@
 import type { AuthController } from "./auth/auth_controller";
+import type { ResetLinks } from "./auth/reset_link";
 import type { ValueListenable } from "./foundation/notifier";
 import type { Haptics } from "./platform/haptics";
 import type { AppGameController } from "./startup";
@@ -15,6 +16,8 @@ export interface VorlinAppProps {
   readonly nudgeStore: NudgeStore;
   /** The device's vibration, where it has one. */
   readonly haptics: Haptics;
+  /** The reset mails' links that reach this run. */
+  readonly resetLinks?: ResetLinks;
 }
 
 /**
@@ -28,6 +31,7 @@ export function VorlinApp({
   presenceLive,
   nudgeStore,
   haptics,
+  resetLinks,
 }: VorlinAppProps) {
   return (
     <PhoneFrame>
@@ -38,6 +42,7 @@ export function VorlinApp({
         presenceLive={presenceLive}
         nudgeStore={nudgeStore}
         haptics={haptics}
+        resetLinks={resetLinks}
       />
     </PhoneFrame>
   );

@@ -1,3 +1,5 @@
+import { ChangeNotifier } from "../foundation/notifier";
+
 /** The address part of a reset mail's link: the game's address, then "#reset=" and the token. */
 const kResetPrefix = "#reset=";
 
@@ -24,4 +26,29 @@ export function takeResetToken({ location, history }: AddressBar): string | unde
     decoded = token;
   }
   return decoded === "" ? undefined : decoded;
+}
+
+/**
+ * The reset links that reached this run: the one the game was opened with, and any pasted
+ * into the running game later. The screen takes each once.
+ */
+export class ResetLinks extends ChangeNotifier {
+  private _pending: string | undefined;
+
+  constructor(initial: string | undefined = undefined) {
+    super();
+    this._pending = initial;
+  }
+
+  put(token: string): void {
+    this._pending = token;
+    this.notifyListeners();
+  }
+
+  /** The token not yet taken, once. */
+  take(): string | undefined {
+    const token = this._pending;
+    this._pending = undefined;
+    return token;
+  }
 }

@@ -1,21 +1,39 @@
 import logoutIcon from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import manageAccountsIcon from "@material-symbols/svg-400/outlined/manage_accounts.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import trophyIcon from "@material-symbols/svg-400/outlined/trophy.svg?raw";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { ResetLinks } from "../auth/reset_link";
 import type { Listenable, ValueListenable } from "../foundation/notifier";
 import { unawaited } from "../foundation/unawaited";
 import type { Haptics } from "../platform/haptics";
 import type { Point } from "../recognition/recognizer";
 import { AccountNudgeBanner, type NudgeStore } from "./account_nudge";
+import { type AccountActions, AccountSheet, kAccountTitleId } from "./components/account_sheet";
 import { BottomSheet } from "./components/bottom_sheet";
 import {
   type ChallengeStatusView,
   ChallengesSheet,
   kChallengesTitleId,
 } from "./components/challenges_sheet";
+import {
+  ForgotPasswordSheet,
+  kForgotTitleId,
+  type ResetRequester,
+} from "./components/forgot_password_sheet";
 import { IconButton } from "./components/icon_button";
 import { IdleHint } from "./components/idle_hint";
-import { kLoginTitleId, type LoginActions, LoginSheet } from "./components/login_sheet";
+import {
+  type ForgotPasswordLink,
+  kLoginTitleId,
+  type LoginActions,
+  LoginSheet,
+} from "./components/login_sheet";
+import {
+  kNewPasswordTitleId,
+  NewPasswordSheet,
+  type ResetConfirmer,
+} from "./components/new_password_sheet";
 import { PresenceChip } from "./components/presence_chip";
 import { ProgressHud } from "./components/progress_hud";
 import { type FeedbackSource, RecognitionFeedback } from "./components/recognition_feedback";
@@ -35,9 +53,15 @@ export interface HomeGame extends Listenable, FeedbackSource, UnlockSource {
 }
 
 /** What the home screen reads of the auth controller. */
-export interface HomeAuth extends Listenable, LoginActions {
+export interface HomeAuth
+  extends Listenable,
+    LoginActions,
+    AccountActions,
+    ResetRequester,
+    ResetConfirmer {
   readonly isAuthenticated: boolean;
   logout(): Promise<void>;
+  passwordResetAvailable(): Promise<boolean>;
 }
 
 export interface HomeScreenProps {
@@ -49,10 +73,20 @@ export interface HomeScreenProps {
   nudgeStore: NudgeStore;
   /** What a recognized circle feels like. */
   haptics: Haptics;
+  /** The reset mails' links the game was opened with, or that arrive while it runs. */
+  resetLinks?: ResetLinks;
 }
 
 type OpenSheet =
-  | { readonly id: number; readonly kind: "login" }
+  | {
+      readonly id: number;
+      readonly kind: "login";
+      readonly notice?: string;
+      readonly email?: string;
+    }
+  | { readonly id: number; readonly kind: "account" }
+  | { readonly id: number; readonly kind: "forgot"; readonly email: string }
+  | { readonly id: number; readonly kind: "newPassword"; readonly token: string }
   | {
       readonly id: number;
       readonly kind: "challenges";
@@ -94,12 +128,26 @@ export function HomeScreen({
   presenceLive,
   nudgeStore,
   haptics,
+  resetLinks,
 }: HomeScreenProps) {
   useListenable(authController);
   useListenable(gameController);
   const [nudgeVisible, setNudgeVisible] = useState(false);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const nextSheetId = useRef(1);
+  // The e-mail of the last reset asked for in this run, for the sign-in after the reset.
+  const resetEmail = useRef<string | undefined>(undefined);
+
+  // A reset link, at start-up or pasted into the running game, opens its sheet over any other.
+  useLayoutEffect(() => {
+    if (resetLinks === undefined) return;
+    const take = () => {
+      const token = resetLinks.take();
+      if (token !== undefined) setSheet({ id: nextSheetId.current++, kind: "newPassword", token });
+    };
+    take();
+    return resetLinks.addListener(take);
+  }, [resetLinks]);
 
   // The nudge rule: the first circle of a player who is not signed in offers an account,
   // once per installation. The flag is stored before the banner is drawn.
@@ -127,6 +175,21 @@ export function HomeScreen({
   const statuses = gameController.challenges.statuses;
 
   const _openLogin = () => setSheet({ id: nextSheetId.current++, kind: "login" });
+  const openLoginWith = (notice: string, email: string | undefined) =>
+    setSheet({ id: nextSheetId.current++, kind: "login", notice, email });
+  const openAccount = () => setSheet({ id: nextSheetId.current++, kind: "account" });
+  const forgotPassword = useMemo<ForgotPasswordLink>(
+    () => ({
+      available: () => authController.passwordResetAvailable(),
+      open: (email) => setSheet({ id: nextSheetId.current++, kind: "forgot", email }),
+    }),
+    [authController],
+  );
+  // Where the focus goes when a sheet that replaced another closes.
+  const accountControl = () =>
+    document.getElementById("account-sheet-button") ?? document.getElementById("account-button");
+  // The account sheet belongs to a signed-in player; a sign-out elsewhere closes it.
+  const shownSheet = sheet?.kind === "account" && !signedIn ? null : sheet;
   const bestScore = gameController.bestScore;
   const openChallenges = () =>
     setSheet({ id: nextSheetId.current++, kind: "challenges", statuses, bestScore });
@@ -135,7 +198,7 @@ export function HomeScreen({
   return (
     <div class="home">
       {/* the page's main landmark; the sheets are dialogs beside it */}
-      <main class="home-screen" inert={sheet !== null}>
+      <main class="home-screen" inert={shownSheet !== null}>
         <div id="stage" class="stage" onPointerDown={releaseFocus}>
           <DrawingCanvas onStroke={(stroke) => gameController.submitStroke(stroke)} />
           <IdleHint />
@@ -149,6 +212,14 @@ export function HomeScreen({
             {signedIn && <LivePresenceChip onlineCount={onlineCount} presenceLive={presenceLive} />}
             <div class="home-buttons">
               <div class="home-controls-gap" />
+              {signedIn && (
+                <IconButton
+                  id="account-sheet-button"
+                  icon={manageAccountsIcon}
+                  label="Konto"
+                  onPress={openAccount}
+                />
+              )}
               {signedIn ? (
                 <IconButton
                   id="account-button"
@@ -186,24 +257,84 @@ export function HomeScreen({
           )}
         </div>
       </main>
-      {sheet?.kind === "login" && (
+      {shownSheet?.kind === "login" && (
         <BottomSheet
-          key={sheet.id}
+          key={shownSheet.id}
           labelledBy={kLoginTitleId}
           scrollControlled
-          onDismissed={() => closedSheet(sheet.id)}
+          onDismissed={() => closedSheet(shownSheet.id)}
           fallbackFocus={() => document.getElementById("account-button")}
         >
-          {(close) => <LoginSheet authController={authController} onDone={close} />}
+          {(close) => (
+            <LoginSheet
+              authController={authController}
+              onDone={close}
+              notice={shownSheet.notice}
+              initialEmail={shownSheet.email}
+              forgotPassword={forgotPassword}
+            />
+          )}
         </BottomSheet>
       )}
-      {sheet?.kind === "challenges" && (
+      {shownSheet?.kind === "account" && (
         <BottomSheet
-          key={sheet.id}
-          labelledBy={kChallengesTitleId}
-          onDismissed={() => closedSheet(sheet.id)}
+          key={shownSheet.id}
+          labelledBy={kAccountTitleId}
+          scrollControlled
+          onDismissed={() => closedSheet(shownSheet.id)}
+          fallbackFocus={accountControl}
         >
-          {() => <ChallengesSheet statuses={sheet.statuses} bestScore={sheet.bestScore} />}
+          {() => <AccountSheet authController={authController} onSignedOut={openLoginWith} />}
+        </BottomSheet>
+      )}
+      {shownSheet?.kind === "forgot" && (
+        <BottomSheet
+          key={shownSheet.id}
+          labelledBy={kForgotTitleId}
+          scrollControlled
+          onDismissed={() => closedSheet(shownSheet.id)}
+          fallbackFocus={accountControl}
+        >
+          {() => (
+            <ForgotPasswordSheet
+              authController={authController}
+              initialEmail={shownSheet.email}
+              onRequested={(email) => {
+                resetEmail.current = email;
+              }}
+              onBack={(email) => setSheet({ id: nextSheetId.current++, kind: "login", email })}
+            />
+          )}
+        </BottomSheet>
+      )}
+      {shownSheet?.kind === "newPassword" && (
+        <BottomSheet
+          key={shownSheet.id}
+          labelledBy={kNewPasswordTitleId}
+          scrollControlled
+          onDismissed={() => closedSheet(shownSheet.id)}
+          fallbackFocus={accountControl}
+        >
+          {() => (
+            <NewPasswordSheet
+              authController={authController}
+              token={shownSheet.token}
+              onDone={() =>
+                openLoginWith("Passwort geändert. Bitte neu anmelden.", resetEmail.current)
+              }
+            />
+          )}
+        </BottomSheet>
+      )}
+      {shownSheet?.kind === "challenges" && (
+        <BottomSheet
+          key={shownSheet.id}
+          labelledBy={kChallengesTitleId}
+          onDismissed={() => closedSheet(shownSheet.id)}
+        >
+          {() => (
+            <ChallengesSheet statuses={shownSheet.statuses} bestScore={shownSheet.bestScore} />
+          )}
         </BottomSheet>
       )}
     </div>
