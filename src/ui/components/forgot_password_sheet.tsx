@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { unawaited } from "../../foundation/unawaited";
 import { failureLine, Outcome, type OutcomeLine } from "./account_lines";
 import { TextField } from "./login_sheet";
@@ -38,13 +38,17 @@ export function ForgotPasswordSheet({
   const busyNow = useRef(false);
   const shown = useRef(true);
 
-  useEffect(() => {
-    const field = email.current;
-    if (field !== null) field.value = initialEmail;
-    return () => {
-      shown.current = false;
-    };
+  // Before the first paint: the field never shows empty first.
+  useLayoutEffect(() => {
+    if (email.current !== null) email.current.value = initialEmail;
   }, [initialEmail]);
+
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
 
   const send = async () => {
     if (busyNow.current) return;

@@ -1,5 +1,5 @@
 import type { JSX, Ref } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { isJsonObject } from "#common/foundation/json";
 import { ApiErrorException, ApiException, UnauthorizedException } from "../../api/api_exception";
 import { unawaited } from "../../foundation/unawaited";
@@ -73,7 +73,8 @@ export function LoginSheet({
   const [notice, setNotice] = useState(initialNotice);
   const [canReset, setCanReset] = useState(false);
 
-  useEffect(() => {
+  // Before the first paint: the field never shows empty first.
+  useLayoutEffect(() => {
     if (initialEmail !== undefined && _email.current !== null) _email.current.value = initialEmail;
   }, [initialEmail]);
 
