@@ -322,6 +322,13 @@ export function HomeScreen({
               onDone={() =>
                 openLoginWith("Passwort geändert. Bitte neu anmelden.", resetEmail.current)
               }
+              onRequestNewLink={() =>
+                setSheet({
+                  id: nextSheetId.current++,
+                  kind: "forgot",
+                  email: resetEmail.current ?? "",
+                })
+              }
             />
           )}
         </BottomSheet>

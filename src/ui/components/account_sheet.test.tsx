@@ -268,12 +268,43 @@ describe("the reset of a forgotten password", () => {
       }),
     );
     const onDone = vi.fn();
-    render(<NewPasswordSheet authController={auth} token="alt" onDone={onDone} />);
+    const onRequestNewLink = vi.fn();
+    render(
+      <NewPasswordSheet
+        authController={auth}
+        token="alt"
+        onDone={onDone}
+        onRequestNewLink={onRequestNewLink}
+      />,
+    );
+    expect(screen.queryByRole("button", { name: "Neuer Link" })).toBeNull();
     fireEvent.click(button("Passwort setzen"));
     expect((await screen.findByRole("alert")).textContent).toBe(
       "Link: ist ungültig oder abgelaufen. Bitte fordere einen neuen an.",
     );
     expect(onDone).not.toHaveBeenCalled();
+    fireEvent.click(button("Neuer Link"));
+    expect(onRequestNewLink).toHaveBeenCalledTimes(1);
+  });
+
+  it("a password the server refuses keeps the link and offers no new one", async () => {
+    const auth = new FakeAuth();
+    auth.accountAnswer = fails(
+      new ApiErrorException(422, { errors: { Passwort: ["ist zu kurz (mindestens 12 Zeichen)"] } }),
+    );
+    render(
+      <NewPasswordSheet
+        authController={auth}
+        token="t"
+        onDone={() => {}}
+        onRequestNewLink={() => {}}
+      />,
+    );
+    fireEvent.click(button("Passwort setzen"));
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Passwort: ist zu kurz (mindestens 12 Zeichen)",
+    );
+    expect(screen.queryByRole("button", { name: "Neuer Link" })).toBeNull();
   });
 });
 

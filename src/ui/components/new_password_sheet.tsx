@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { isJsonObject } from "#common/foundation/json";
+import { ApiErrorException } from "../../api/api_exception";
 import { unawaited } from "../../foundation/unawaited";
 import { failureLine, Outcome, type OutcomeLine } from "./account_lines";
 import { TextField } from "./login_sheet";
@@ -15,15 +17,23 @@ export interface NewPasswordSheetProps {
   token: string;
   /** Run once the new password is set: the player signs in with it next. */
   onDone: () => void;
+  /** Opens the request of a new link, offered once the server refused this one. */
+  onRequestNewLink?: () => void;
 }
 
 export const kNewPasswordTitleId = "new-password-title";
 
 /** Sets a new password with the token of a reset link. It signs nobody in. */
-export function NewPasswordSheet({ authController, token, onDone }: NewPasswordSheetProps) {
+export function NewPasswordSheet({
+  authController,
+  token,
+  onDone,
+  onRequestNewLink,
+}: NewPasswordSheetProps) {
   const password = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
   const [line, setLine] = useState<OutcomeLine | undefined>(undefined);
+  const [linkRefused, setLinkRefused] = useState(false);
   const busyNow = useRef(false);
   const shown = useRef(true);
 
@@ -45,7 +55,10 @@ export function NewPasswordSheet({ authController, token, onDone }: NewPasswordS
     } catch (error) {
       const failure = failureLine(error, "Das hat nicht geklappt. Bitte erneut versuchen.");
       if (failure === undefined) throw error;
-      if (shown.current) setLine(failure);
+      if (shown.current) {
+        setLine(failure);
+        setLinkRefused(refusesTheLink(error));
+      }
     } finally {
       busyNow.current = false;
       if (shown.current) setBusy(false);
@@ -80,11 +93,23 @@ export function NewPasswordSheet({ authController, token, onDone }: NewPasswordS
       </div>
       <div class="gap-12" />
       <Outcome line={line} />
-      <div class="sheet-buttons single">
+      <div class={linkRefused && onRequestNewLink ? "sheet-buttons" : "sheet-buttons single"}>
         <button type="submit" class="filled-button md-label-large" disabled={busy}>
           Passwort setzen
         </button>
+        {linkRefused && onRequestNewLink !== undefined && (
+          <button type="button" class="outlined-button md-label-large" onClick={onRequestNewLink}>
+            Neuer Link
+          </button>
+        )}
       </div>
     </form>
   );
+}
+
+/** The server's refusal names the link (used, expired, unknown), not the password. */
+function refusesTheLink(error: unknown): boolean {
+  if (!(error instanceof ApiErrorException)) return false;
+  const errors = error.body?.errors;
+  return isJsonObject(errors) && Object.hasOwn(errors, "Link");
 }
