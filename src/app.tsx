@@ -1,5 +1,5 @@
 import type { AuthController } from "./auth/auth_controller";
-import type { ResetLinks } from "./auth/reset_link";
+import type { ResetEmailMemory, ResetLinks } from "./auth/reset_link";
 import type { ValueListenable } from "./foundation/notifier";
 import type { Haptics } from "./platform/haptics";
 import type { AppGameController } from "./startup";
@@ -18,6 +18,8 @@ export interface VorlinAppProps {
   readonly haptics: Haptics;
   /** The reset mails' links that reach this run. */
   readonly resetLinks?: ResetLinks;
+  /** The e-mail of a reset under way, kept across the mail's link. */
+  readonly resetEmail?: ResetEmailMemory;
 }
 
 /**
@@ -32,6 +34,7 @@ export function VorlinApp({
   nudgeStore,
   haptics,
   resetLinks,
+  resetEmail,
 }: VorlinAppProps) {
   return (
     <PhoneFrame>
@@ -43,6 +46,7 @@ export function VorlinApp({
         nudgeStore={nudgeStore}
         haptics={haptics}
         resetLinks={resetLinks}
+        resetEmail={resetEmail}
       />
     </PhoneFrame>
   );

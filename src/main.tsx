@@ -133,6 +133,7 @@ async function start(root: HTMLElement, options: StartOptions): Promise<void> {
         nudgeStore={app.nudgeStore}
         haptics={vibrationHaptics(navigator)}
         resetLinks={options.resetLinks}
+        resetEmail={app.resetEmail}
       />,
       root,
     );

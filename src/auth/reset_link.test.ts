@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { takeResetToken } from "./reset_link";
+import { FakePreferences } from "../testing/fake_preferences";
+import { PrefsResetEmail, takeResetToken } from "./reset_link";
 
 function bar(hash: string) {
   const replaced: string[] = [];
@@ -31,5 +32,19 @@ describe("takeResetToken", () => {
     const { address, replaced } = bar(hash);
     expect(takeResetToken(address)).toBeUndefined();
     expect(replaced).toEqual([]);
+  });
+});
+
+describe("PrefsResetEmail", () => {
+  it("keeps the e-mail until forgotten, and reads an entry of another kind as none", async () => {
+    const prefs = new FakePreferences();
+    const memory = new PrefsResetEmail(prefs);
+    expect(memory.recall()).toBeUndefined();
+    await memory.remember("anna@example.com");
+    expect(new PrefsResetEmail(prefs).recall()).toBe("anna@example.com");
+    await memory.forget();
+    expect(memory.recall()).toBeUndefined();
+    prefs.plant("password_reset_email", 7);
+    expect(memory.recall()).toBeUndefined();
   });
 });

@@ -52,3 +52,43 @@ export class ResetLinks extends ChangeNotifier {
     return token;
   }
 }
+
+/**
+ * The e-mail the player last asked a reset mail for, kept on the device until the reset is
+ * done: the mail's link opens the game anew, and the sign-in after it starts with that e-mail.
+ */
+export interface ResetEmailMemory {
+  recall(): string | undefined;
+  remember(email: string): Promise<void>;
+  forget(): Promise<void>;
+}
+
+const kResetEmailKey = "password_reset_email";
+
+/** What the memory needs of the preferences. */
+export interface StringPreferences {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The e-mail under "password_reset_email"; an entry of another kind reads as none. */
+export class PrefsResetEmail implements ResetEmailMemory {
+  constructor(private readonly _prefs: StringPreferences) {}
+
+  recall(): string | undefined {
+    try {
+      return this._prefs.getString(kResetEmailKey);
+    } catch {
+      return undefined;
+    }
+  }
+
+  remember(email: string): Promise<void> {
+    return this._prefs.setString(kResetEmailKey, email);
+  }
+
+  forget(): Promise<void> {
+    return this._prefs.remove(kResetEmailKey);
+  }
+}

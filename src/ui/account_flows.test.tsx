@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { ResetLinks } from "../auth/reset_link";
+import { PrefsResetEmail, ResetLinks } from "../auth/reset_link";
 import { ValueNotifier } from "../foundation/notifier";
 import { FakePreferences } from "../testing/fake_preferences";
 import { CountingHaptics, FakeAuth, FakeGame } from "../testing/ui_fakes";
@@ -10,7 +10,7 @@ import { HomeScreen } from "./home_screen";
 
 afterEach(cleanup);
 
-function setUp(auth: FakeAuth, resetLinks?: ResetLinks) {
+function setUp(auth: FakeAuth, resetLinks?: ResetLinks, resetEmail?: PrefsResetEmail) {
   render(
     <HomeScreen
       gameController={new FakeGame()}
@@ -20,6 +20,7 @@ function setUp(auth: FakeAuth, resetLinks?: ResetLinks) {
       nudgeStore={new PrefsNudgeStore(new FakePreferences())}
       haptics={new CountingHaptics()}
       resetLinks={resetLinks}
+      resetEmail={resetEmail}
     />,
   );
 }
@@ -101,6 +102,26 @@ describe("the reset from the home screen", () => {
     await screen.findByRole("button", { name: "Anmelden" });
     expect((screen.getByLabelText("E-Mail") as HTMLInputElement).value).toBe("anna@example.com");
     expect(links.take()).toBeUndefined();
+  });
+
+  it("a link opening the game anew finds the e-mail the request left on the device", async () => {
+    const prefs = new FakePreferences();
+    const asked = new FakeAuth();
+    asked.resetAvailable = Promise.resolve(true);
+    setUp(asked, new ResetLinks(), new PrefsResetEmail(prefs));
+    fireEvent.click(button("Anmelden"));
+    fireEvent.input(screen.getByLabelText("E-Mail"), { target: { value: "anna@example.com" } });
+    fireEvent.click(await screen.findByRole("button", { name: "Passwort vergessen?" }));
+    fireEvent.click(button("Link senden"));
+    await screen.findByRole("status");
+    cleanup();
+
+    setUp(new FakeAuth(), new ResetLinks("tok-3"), new PrefsResetEmail(prefs));
+    fireEvent.click(button("Passwort setzen"));
+    await screen.findByRole("button", { name: "Anmelden" });
+    expect((screen.getByLabelText("E-Mail") as HTMLInputElement).value).toBe("anna@example.com");
+    // done with: the next reset starts without it
+    await waitFor(() => expect(new PrefsResetEmail(prefs).recall()).toBeUndefined());
   });
 
   it("gives the focus back to the account control when a sheet that replaced another closes", async () => {

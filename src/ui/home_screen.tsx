@@ -3,7 +3,7 @@ import manageAccountsIcon from "@material-symbols/svg-400/outlined/manage_accoun
 import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import trophyIcon from "@material-symbols/svg-400/outlined/trophy.svg?raw";
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { ResetLinks } from "../auth/reset_link";
+import type { ResetEmailMemory, ResetLinks } from "../auth/reset_link";
 import type { Listenable, ValueListenable } from "../foundation/notifier";
 import { unawaited } from "../foundation/unawaited";
 import type { Haptics } from "../platform/haptics";
@@ -75,6 +75,8 @@ export interface HomeScreenProps {
   haptics: Haptics;
   /** The reset mails' links the game was opened with, or that arrive while it runs. */
   resetLinks?: ResetLinks;
+  /** The e-mail of a reset under way, kept across the mail's link. */
+  resetEmail?: ResetEmailMemory;
 }
 
 type OpenSheet =
@@ -129,6 +131,7 @@ export function HomeScreen({
   nudgeStore,
   haptics,
   resetLinks,
+  resetEmail: resetEmailMemory,
 }: HomeScreenProps) {
   useListenable(authController);
   useListenable(gameController);
@@ -301,6 +304,7 @@ export function HomeScreen({
               initialEmail={shownSheet.email}
               onRequested={(email) => {
                 resetEmail.current = email;
+                if (resetEmailMemory !== undefined) unawaited(resetEmailMemory.remember(email));
               }}
               onBack={(email) => setSheet({ id: nextSheetId.current++, kind: "login", email })}
             />
@@ -319,14 +323,17 @@ export function HomeScreen({
             <NewPasswordSheet
               authController={authController}
               token={shownSheet.token}
-              onDone={() =>
-                openLoginWith("Passwort geändert. Bitte neu anmelden.", resetEmail.current)
-              }
+              onDone={() => {
+                const email = resetEmail.current ?? resetEmailMemory?.recall();
+                resetEmail.current = undefined;
+                if (resetEmailMemory !== undefined) unawaited(resetEmailMemory.forget());
+                openLoginWith("Passwort geändert. Bitte neu anmelden.", email);
+              }}
               onRequestNewLink={() =>
                 setSheet({
                   id: nextSheetId.current++,
                   kind: "forgot",
-                  email: resetEmail.current ?? "",
+                  email: resetEmail.current ?? resetEmailMemory?.recall() ?? "",
                 })
               }
             />
