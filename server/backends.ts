@@ -1,8 +1,10 @@
+import type { ResetThrottles } from "./accounts/password_reset";
 import { openRedisThrottles, type RedisThrottles } from "./accounts/redis_throttle";
+import { openRedisResetThrottles } from "./accounts/reset_throttles";
 import { LocalPresenceHub } from "./presence/local_presence_hub";
 import type { PresenceHub } from "./presence/presence_hub";
 import { RedisPresenceHub } from "./presence/redis_presence_hub";
-import { type Settings, throttleLimits } from "./settings";
+import { resetLimits, type Settings, throttleLimits } from "./settings";
 import { PostgresStorage } from "./storage/postgres_storage";
 import { SqliteStorage } from "./storage/sqlite_storage";
 import type { Storage } from "./storage/storage";
@@ -51,5 +53,19 @@ export function openSharedThrottles(
         { err: error },
         "Redis unreachable: login and registration attempts are counted per process",
       ),
+  });
+}
+
+/**
+ * Reset requests counted in Redis when it is set and mail can go out; undefined: each process
+ * counts in memory (or reset is off).
+ */
+export function openSharedResetThrottles(
+  settings: Settings,
+  log: BackendLog,
+): (ResetThrottles & { close(): Promise<void> }) | undefined {
+  if (settings.redisUrl === undefined || settings.smtpUrl === undefined) return undefined;
+  return openRedisResetThrottles(settings.redisUrl, resetLimits(settings), {
+    onError: () => log.redisError?.(),
   });
 }

@@ -1,9 +1,13 @@
 import { hostname } from "node:os";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Clock, Instant } from "#common/foundation/instant";
+import { AccountManagement } from "./accounts/account_management";
+import { registerAccountManagementRoutes } from "./accounts/account_management_routes";
 import { registerAccountRoutes } from "./accounts/account_routes";
 import { AccountService } from "./accounts/account_service";
 import { PasswordHasher, type PasswordHashing } from "./accounts/password_hasher";
+import { PasswordReset, type ResetThrottles } from "./accounts/password_reset";
+import { localResetThrottles } from "./accounts/reset_throttles";
 import type { Throttles } from "./accounts/throttle";
 import { registerHealthRoutes } from "./health/health_routes";
 import { ServerMetrics } from "./health/server_metrics";
@@ -19,10 +23,11 @@ import { OriginPolicy } from "./http/origins";
 import { lastForwarded } from "./http/request_log";
 import { registerRequestPolicy } from "./http/request_policy";
 import { hasApp, registerStaticApp } from "./http/static_app";
+import { type MailTransport, SmtpMailer, smtpHost, smtpTransport } from "./mail/mailer";
 import type { PresenceHub } from "./presence/presence_hub";
 import { PresenceSocketServer } from "./presence/presence_socket";
 import type { Timers } from "./presence/timers";
-import { type Settings, throttleLimits } from "./settings";
+import { resetLimits, type Settings, throttleLimits } from "./settings";
 import type { Storage } from "./storage/storage";
 import { registerSyncRoutes } from "./sync/sync_routes";
 
@@ -39,6 +44,17 @@ export interface ServerDependencies {
   readonly timers?: Timers;
   /** The process's metrics: /metrics serves them when `settings.metricsToken` is set. */
   readonly metrics?: ServerMetrics;
+  /** Reset requests counted across processes; in-process when absent. */
+  readonly resetThrottles?: ResetThrottles;
+  /**
+   * Where mail goes: nodemailer's SMTP transport for `settings.smtpUrl` unless given. Without
+   * either no mail goes out and password reset is off.
+   */
+  readonly mailTransport?: MailTransport;
+  /** Waits between attempts of a mail that failed; a few seconds unless given. */
+  readonly mailRetryDelaysMs?: readonly number[];
+  /** Gets the reset service once built (tests wait for its mails). */
+  readonly onPasswordReset?: (reset: PasswordReset) => void;
   /** Fastify's logger option; off unless given (tests stay quiet). */
   readonly logger?: FastifyServerOptions["logger"];
 }
@@ -94,6 +110,9 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   registerRequestPolicy(app, origins);
   registerErrorHandler(app);
   registerAccountRoutes(app, { accounts, storage });
+  const management = new AccountManagement(storage, accounts, clock, settings.tokenIdleSeconds);
+  const reset = passwordReset(app, deps, accounts, clock);
+  registerAccountManagementRoutes(app, { accounts, management, reset });
   registerSyncRoutes(app, { accounts, storage, clock });
   const serveApp = hasApp(settings.appDir);
   if (serveApp) await registerStaticApp(app, settings.appDir);
@@ -156,4 +175,42 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   });
 
   return app;
+}
+
+/**
+ * The reset by mail, when mail can go out (a transport, or an SMTP URL) and links have a public
+ * address to point to; else undefined.
+ */
+function passwordReset(
+  app: FastifyInstance,
+  deps: ServerDependencies,
+  accounts: AccountService,
+  clock: Clock,
+): PasswordReset | undefined {
+  const { settings } = deps;
+  const { publicUrl } = settings;
+  if (publicUrl === undefined) return undefined;
+  if (deps.mailTransport === undefined && settings.smtpUrl === undefined) return undefined;
+  let transport = deps.mailTransport;
+  if (transport === undefined) {
+    const smtp = smtpTransport(settings.smtpUrl as string);
+    app.addHook("onClose", async () => smtp.close());
+    transport = smtp;
+  }
+  const mailer = new SmtpMailer(transport, {
+    from: settings.mailFrom,
+    host: settings.smtpUrl === undefined ? "(transport)" : smtpHost(settings.smtpUrl),
+    log: app.log,
+    retryDelaysMs: deps.mailRetryDelaysMs,
+  });
+  const reset = new PasswordReset(
+    deps.storage,
+    accounts,
+    mailer,
+    clock,
+    deps.resetThrottles ?? localResetThrottles(resetLimits(settings)),
+    { publicUrl, log: app.log },
+  );
+  deps.onPasswordReset?.(reset);
+  return reset;
 }

@@ -377,6 +377,11 @@ describe("the served app", () => {
       ["DELETE", kApiPaths.logout, 204],
       ["GET", kApiPaths.sync, 200],
       ["PUT", kApiPaths.sync, 422],
+      ["POST", kApiPaths.accountPassword, 422],
+      ["POST", kApiPaths.accountLogoutAll, 204],
+      ["DELETE", kApiPaths.account, 422],
+      ["GET", kApiPaths.accountExport, 200],
+      ["GET", kApiPaths.passwordReset, 200],
       ["GET", "/api/nichts", 404],
     ] as const;
     const hex = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`;

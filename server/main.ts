@@ -1,6 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { RedisThrottles } from "./accounts/redis_throttle";
-import { createPresence, openSharedThrottles, openStorage } from "./backends";
+import {
+  createPresence,
+  openSharedResetThrottles,
+  openSharedThrottles,
+  openStorage,
+} from "./backends";
 import { buildServer } from "./build_server";
 import { ServerMetrics } from "./health/server_metrics";
 import { kLogSerializers } from "./http/request_log";
@@ -24,6 +29,7 @@ try {
 let storage: Storage | undefined;
 let presence: PresenceHub | undefined;
 let throttles: RedisThrottles | undefined;
+let resetThrottles: ReturnType<typeof openSharedResetThrottles>;
 let app: FastifyInstance | undefined;
 const starting = new AbortController();
 /** Until the app's logger exists, warnings go to stderr as one line each. */
@@ -41,6 +47,7 @@ async function stop(signal: string): Promise<void> {
     await app?.close();
     await presence?.close();
     await throttles?.close();
+    await resetThrottles?.close();
     await storage?.close();
   } finally {
     process.exit(0);
@@ -76,11 +83,13 @@ try {
         );
   presence = redisUrl === undefined ? hub : (metrics?.countFailures(hub, "redis") ?? hub);
   throttles = openSharedThrottles(settings, reports);
+  resetThrottles = openSharedResetThrottles(settings, reports);
   app = await buildServer({
     storage,
     presence,
     settings,
     throttles,
+    resetThrottles,
     metrics,
     logger: { level: settings.logLevel, serializers: kLogSerializers },
   });

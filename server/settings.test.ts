@@ -34,6 +34,33 @@ describe("loadSettings", () => {
     expect(loadSettings({}).allowedHosts).toBeUndefined();
   });
 
+  it("turns mail on with SMTP_URL, which needs PUBLIC_URL; the sender follows the address", () => {
+    expect(loadSettings({})).toMatchObject({ smtpUrl: undefined, publicUrl: undefined });
+    expect(() => loadSettings({ SMTP_URL: "smtp://mail.example.org:587" })).toThrow(
+      "PUBLIC_URL must be set when SMTP_URL is set",
+    );
+    const s = loadSettings({
+      SMTP_URL: "smtp://vorlin:geheim@mail.example.org:587",
+      PUBLIC_URL: "https://Spiel.Example.org/vorlin/",
+    });
+    expect(s).toMatchObject({
+      publicUrl: "https://spiel.example.org/vorlin",
+      mailFrom: "Vorlin <noreply@spiel.example.org>",
+      resetPerEmail: 3,
+      resetPerAddress: 30,
+    });
+    expect(
+      loadSettings({ PUBLIC_URL: "https://spiel.example.org", MAIL_FROM: "Spiel <a@b.example>" })
+        .mailFrom,
+    ).toBe("Spiel <a@b.example>");
+  });
+
+  it("never repeats SMTP_URL in an error: it may hold a password", () => {
+    expect(() => loadSettings({ SMTP_URL: "ftp://vorlin:geheim@mail" })).toThrow(
+      /^(?!.*geheim).*$/,
+    );
+  });
+
   it.each([
     ["PORT", "80a"],
     ["PORT", "70000"],
@@ -49,6 +76,10 @@ describe("loadSettings", () => {
     ["METRICS_TOKEN", "too-short"],
     ["PRESENCE_DIFF_MS", "5001"],
     ["TOKEN_IDLE_SECONDS", "999999999"],
+    ["SMTP_URL", "http://mail.example.org"],
+    ["PUBLIC_URL", "ftp://spiel.example.org"],
+    ["PUBLIC_URL", "https://spiel.example.org/?x=1"],
+    ["RESET_PER_EMAIL", "0"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

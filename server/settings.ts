@@ -76,6 +76,19 @@ export interface Settings {
   readonly socketMaxBufferedBytes: number;
   /** Bearer token of /metrics; without it /metrics is off. A secret: never logged. */
   readonly metricsToken: string | undefined;
+
+  /**
+   * The SMTP server of outgoing mail (`smtp://user:pass@host:587`, `smtps://…`); without it no
+   * mail goes out and password reset is off. It may carry a password: never logged.
+   */
+  readonly smtpUrl: string | undefined;
+  /** The sender of the mails. */
+  readonly mailFrom: string;
+  /** The game's address as players open it (the reset link points there); no trailing slash. */
+  readonly publicUrl: string | undefined;
+  /** Reset requests per e-mail, and per address, within `throttleWindowSeconds`. */
+  readonly resetPerEmail: number;
+  readonly resetPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -94,7 +107,30 @@ export function throttleLimits(settings: Settings): ThrottleLimits {
   };
 }
 
+/** The limits of reset requests, in the login throttles' window. */
+export function resetLimits(settings: Settings): {
+  windowSeconds: number;
+  perEmail: number;
+  perAddress: number;
+} {
+  return {
+    windowSeconds: settings.throttleWindowSeconds,
+    perEmail: settings.resetPerEmail,
+    perAddress: settings.resetPerAddress,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
+  const smtpUrl = url(env, "SMTP_URL", ["smtp:", "smtps:"]);
+  const publicUrlSetting = publicUrl(env, "PUBLIC_URL");
+  if (smtpUrl !== undefined && publicUrlSetting === undefined) {
+    // The link cannot come from the request's Host: anyone could name their own host there.
+    throw new SettingsError("PUBLIC_URL must be set when SMTP_URL is set");
+  }
+  const mailHost =
+    publicUrlSetting === undefined ? "localhost" : new URL(publicUrlSetting).hostname;
+  const mailFrom = raw(env, "MAIL_FROM") ?? `Vorlin <noreply@${mailHost}>`;
+  if (/[\r\n]/.test(mailFrom)) throw new SettingsError("MAIL_FROM must be one line");
   const settings: Settings = {
     host: text(env, "HOST", "127.0.0.1"),
     port: int(env, "PORT", 8080, 0, 65535),
@@ -137,6 +173,11 @@ export function loadSettings(env: Env = process.env): Settings {
     socketIdleSeconds: int(env, "SOCKET_IDLE_SECONDS", 60, 1, 3_600),
     socketMaxBufferedBytes: int(env, "SOCKET_MAX_BUFFERED_BYTES", 1_048_576, 65_536, 1 << 30),
     metricsToken: secret(env, "METRICS_TOKEN", 16),
+    smtpUrl,
+    mailFrom,
+    publicUrl: publicUrlSetting,
+    resetPerEmail: int(env, "RESET_PER_EMAIL", 3, 1, 1_000_000),
+    resetPerAddress: int(env, "RESET_PER_ADDRESS", 30, 1, 1_000_000),
   };
   if (settings.tokenIdleSeconds > settings.tokenLifetimeSeconds) {
     throw new SettingsError("TOKEN_IDLE_SECONDS must not exceed TOKEN_LIFETIME_SECONDS");
@@ -176,6 +217,25 @@ function secret(env: Env, name: string, minLength: number): string | undefined {
     throw new SettingsError(`${name} must have at least ${minLength} characters`);
   }
   return value;
+}
+
+/** The public http(s) address of the game, without a trailing slash, path kept. */
+function publicUrl(env: Env, name: string): string | undefined {
+  const value = raw(env, name);
+  if (value === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not a URL`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new SettingsError(`${name} must start with http:// or https://`);
+  }
+  if (parsed.search !== "" || parsed.hash !== "" || parsed.username !== "") {
+    throw new SettingsError(`${name} must be an address without query, fragment or user`);
+  }
+  return `${parsed.origin}${parsed.pathname}`.replace(/\/+$/, "");
 }
 
 function text(env: Env, name: string, fallback: string): string {

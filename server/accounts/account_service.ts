@@ -114,6 +114,36 @@ export class AccountService {
     for (const listener of this._logoutListeners) listener(hash.toString("base64url"));
   }
 
+  /**
+   * Checks the password of a signed-in user (before a change or a deletion), throttled and
+   * counted as a login attempt of the account's e-mail from `address`; a wrong one is the
+   * login's refusal.
+   */
+  async verifyPassword(userId: number, password: string, address: string): Promise<StoredUser> {
+    const user = await this._storage.findUserById(userId);
+    if (user === undefined) throw new BadCredentialsError("user gone");
+    await this._throttle(user.email, address);
+    const ok = await this._hashing(() => this._hasher.verify(user.passwordHash, password));
+    if (!ok) throw new BadCredentialsError("bad credentials");
+    return user;
+  }
+
+  /** A new password's hash, through the same gate as every other hash. */
+  async hashPassword(password: string): Promise<string> {
+    return this._hashing(() => this._hasher.hash(password));
+  }
+
+  /**
+   * Ends the sockets of tokens that were just revoked or removed together (a password change,
+   * a sign-out everywhere, a deletion), as a logout ends its own.
+   */
+  endSessions(hashes: readonly Uint8Array[]): void {
+    for (const hash of hashes) {
+      const key = Buffer.from(hash).toString("base64url");
+      for (const listener of this._logoutListeners) listener(key);
+    }
+  }
+
   /** `pair`: the e-mail and address signing in, which from now on pass the e-mail's limit. */
   private async _signIn(user: StoredUser, pair: string): Promise<SignedIn> {
     const { token, hash } = issueToken();

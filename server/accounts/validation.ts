@@ -37,7 +37,7 @@ export function requireObject(body: JsonValue | undefined): JsonObject {
   return body;
 }
 
-function stringField(
+export function stringField(
   errors: Record<string, string[]>,
   label: string,
   value: JsonValue | undefined,
@@ -64,27 +64,38 @@ export function registrationCredentials(body: JsonValue | undefined): Credential
   const errors: Record<string, string[]> = {};
   const rawEmail = stringField(errors, kEmailField, object.email);
   const rawPassword = stringField(errors, kPasswordField, object.password);
-  let email: string | undefined;
-  if (rawEmail !== undefined) {
-    email = normaliseEmail(rawEmail);
-    if (lengthOf(email) > kMaxEmailLength) {
-      errors[kEmailField] = [`darf höchstens ${kMaxEmailLength} Zeichen lang sein`];
-    } else if (!isPlausibleEmail(email)) {
-      errors[kEmailField] = ["ist keine gültige E-Mail-Adresse"];
-    }
-  }
-  let password: string | undefined;
-  if (rawPassword !== undefined) {
-    password = rawPassword.normalize("NFC");
-    const length = lengthOf(password);
-    if (length < kMinPasswordLength) {
-      errors[kPasswordField] = [`muss mindestens ${kMinPasswordLength} Zeichen lang sein`];
-    } else if (length > kMaxPasswordLength) {
-      errors[kPasswordField] = [`darf höchstens ${kMaxPasswordLength} Zeichen lang sein`];
-    }
-  }
+  const email = rawEmail === undefined ? undefined : checkedEmail(errors, rawEmail);
+  const password =
+    rawPassword === undefined ? undefined : checkedNewPassword(errors, kPasswordField, rawPassword);
   failOnErrors(errors);
   return { email: email!, password: password! };
+}
+
+/** A new account's address, normalised; an error under "E-Mail" when it is not plausible. */
+export function checkedEmail(errors: Record<string, string[]>, rawEmail: string): string {
+  const email = normaliseEmail(rawEmail);
+  if (lengthOf(email) > kMaxEmailLength) {
+    errors[kEmailField] = [`darf höchstens ${kMaxEmailLength} Zeichen lang sein`];
+  } else if (!isPlausibleEmail(email)) {
+    errors[kEmailField] = ["ist keine gültige E-Mail-Adresse"];
+  }
+  return email;
+}
+
+/** A new password in NFC; an error under `label` when it breaks the length rule. */
+export function checkedNewPassword(
+  errors: Record<string, string[]>,
+  label: string,
+  rawPassword: string,
+): string {
+  const password = rawPassword.normalize("NFC");
+  const length = lengthOf(password);
+  if (length < kMinPasswordLength) {
+    errors[label] = [`muss mindestens ${kMinPasswordLength} Zeichen lang sein`];
+  } else if (length > kMaxPasswordLength) {
+    errors[label] = [`darf höchstens ${kMaxPasswordLength} Zeichen lang sein`];
+  }
+  return password;
 }
 
 /** Login: both fields present as text; whether they match is for the password check. */

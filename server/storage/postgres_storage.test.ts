@@ -2,7 +2,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PostgresServer, postgresMissing, startPostgres } from "../testing/postgres_harness";
 import { skipReasonOrThrow } from "../testing/service_process";
-import { PostgresStorage } from "./postgres_storage";
+import { kPostgresSchemaVersion, PostgresStorage } from "./postgres_storage";
 import { describeStorage } from "./storage_suite";
 
 const skip = skipReasonOrThrow(postgresMissing());
@@ -76,9 +76,33 @@ describe.skipIf(skip !== undefined)("PostgreSQL", () => {
       await client.connect();
       try {
         const { rows } = await client.query("SELECT version FROM schema_version");
-        expect(rows).toEqual([{ version: 1 }]);
+        expect(rows).toEqual([{ version: kPostgresSchemaVersion }]);
       } finally {
         await client.end();
+      }
+    });
+
+    it("upgrades a database of the first schema in place", async () => {
+      const url = await freshDatabase();
+      const first = await PostgresStorage.open(url);
+      const user = await first.createUser("alt@example.org", "h", 5n);
+      await first.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query("DROP TABLE reset_tokens");
+        await client.query("UPDATE schema_version SET version = 1");
+      } finally {
+        await client.end();
+      }
+      const again = await PostgresStorage.open(url);
+      try {
+        expect(await again.findUserById(user.id)).toEqual(user);
+        const hash = new Uint8Array(32).fill(4);
+        await again.insertResetToken({ hash, userId: user.id, createdAt: 5n, expiresAt: 50n });
+        expect(await again.findResetToken(hash, 6n)).toBe(user.id);
+      } finally {
+        await again.close();
       }
     });
 

@@ -1,11 +1,24 @@
 import pg from "pg";
-import { type DataRow, liveToken, type TokenRow, toData, toUser, type UserRow } from "./rows";
+import {
+  type DataRow,
+  liveToken,
+  type StoredTokenRow,
+  type TokenRow,
+  toData,
+  toStoredToken,
+  toUser,
+  type UserRow,
+} from "./rows";
 import {
   EmailTakenError,
   type LiveToken,
   type Micros,
+  type NewResetToken,
   type NewToken,
+  type PasswordChange,
+  type PasswordResetUse,
   type Storage,
+  type StoredToken,
   type StoredUser,
   type StoredUserData,
   type TokenCheck,
@@ -39,7 +52,17 @@ const kMigrations: readonly string[] = [
      progress text NOT NULL,
      updated_at bigint NOT NULL
    );`,
+  `CREATE TABLE reset_tokens (
+     hash bytea PRIMARY KEY,
+     user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at bigint NOT NULL,
+     expires_at bigint NOT NULL
+   );
+   CREATE INDEX reset_tokens_by_user ON reset_tokens(user_id);`,
 ];
+
+/** The schema version a migrated database has. */
+export const kPostgresSchemaVersion = kMigrations.length;
 
 /** Key of the advisory lock that lets one process at a time migrate. */
 const kMigrationLock = 0x766f726c696e; // "vorlin"
@@ -160,6 +183,85 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async revokeUserTokens(userId: number, now: Micros, keep?: Uint8Array): Promise<Uint8Array[]> {
+    const { rows } = await this._pool.query<{ hash: Buffer }>(
+      `UPDATE tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL AND hash <> $3
+       RETURNING hash`,
+      [now, userId, Buffer.from(keep ?? [])],
+    );
+    return hashesOf(rows);
+  }
+
+  async liveTokens(userId: number, now: Micros, idleMicros: Micros): Promise<StoredToken[]> {
+    const { rows } = await this._pool.query<StoredTokenRow>(
+      `SELECT hash, created_at, last_used_at, expires_at FROM tokens
+       WHERE user_id = $1 AND revoked_at IS NULL AND expires_at > $2 AND last_used_at >= $3
+       ORDER BY created_at, hash`,
+      [userId, now, now - idleMicros],
+    );
+    return rows.map(toStoredToken);
+  }
+
+  async changePassword(change: PasswordChange): Promise<Uint8Array[]> {
+    return inTransaction(this._pool, (client) => changePasswordIn(client, change));
+  }
+
+  async deleteUser(userId: number): Promise<Uint8Array[]> {
+    if (!Number.isSafeInteger(userId)) return [];
+    return inTransaction(this._pool, async (client) => {
+      // The user's row is locked first, so no token is added between the read and the delete.
+      await client.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
+      const { rows } = await client.query<{ hash: Buffer }>(
+        "SELECT hash FROM tokens WHERE user_id = $1 AND revoked_at IS NULL",
+        [userId],
+      );
+      // Tokens, progress and reset tokens go with the user (ON DELETE CASCADE).
+      await client.query("DELETE FROM users WHERE id = $1", [userId]);
+      return hashesOf(rows);
+    });
+  }
+
+  async insertResetToken(token: NewResetToken): Promise<void> {
+    await inTransaction(this._pool, async (client) => {
+      await client.query("DELETE FROM reset_tokens WHERE user_id = $1 OR expires_at <= $2", [
+        token.userId,
+        token.createdAt,
+      ]);
+      await client.query(
+        "INSERT INTO reset_tokens (hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [Buffer.from(token.hash), token.userId, token.createdAt, token.expiresAt],
+      );
+    });
+  }
+
+  async findResetToken(hash: Uint8Array, now: Micros): Promise<number | undefined> {
+    const { rows } = await this._pool.query<{ user_id: bigint }>(
+      "SELECT user_id FROM reset_tokens WHERE hash = $1 AND expires_at > $2",
+      [Buffer.from(hash), now],
+    );
+    return rows.length === 0 ? undefined : Number(rows[0].user_id);
+  }
+
+  async resetPassword(
+    use: PasswordResetUse,
+  ): Promise<{ userId: number; revoked: Uint8Array[] } | undefined> {
+    return inTransaction(this._pool, async (client) => {
+      // Deleting the token is the claim on it: of two uses at once only one gets the row.
+      const { rows } = await client.query<{ user_id: bigint }>(
+        "DELETE FROM reset_tokens WHERE hash = $1 AND expires_at > $2 RETURNING user_id",
+        [Buffer.from(use.hash), use.now],
+      );
+      if (rows.length === 0) return undefined;
+      const userId = Number(rows[0].user_id);
+      const revoked = await changePasswordIn(client, {
+        userId,
+        passwordHash: use.passwordHash,
+        now: use.now,
+      });
+      return { userId, revoked };
+    });
+  }
+
   async getUserData(userId: number): Promise<StoredUserData> {
     return toData(await this.dataOf(userId));
   }
@@ -198,16 +300,38 @@ export class PostgresStorage implements Storage {
   }
 }
 
-async function inTransaction(
+function hashesOf(rows: readonly { hash: Buffer }[]): Uint8Array[] {
+  return rows.map((row) => new Uint8Array(row.hash));
+}
+
+async function changePasswordIn(
+  client: pg.PoolClient,
+  change: PasswordChange,
+): Promise<Uint8Array[]> {
+  await client.query("UPDATE users SET password_hash = $1 WHERE id = $2", [
+    change.passwordHash,
+    change.userId,
+  ]);
+  await client.query("DELETE FROM reset_tokens WHERE user_id = $1", [change.userId]);
+  const { rows } = await client.query<{ hash: Buffer }>(
+    `UPDATE tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL AND hash <> $3
+     RETURNING hash`,
+    [change.now, change.userId, Buffer.from(change.keepToken ?? [])],
+  );
+  return hashesOf(rows);
+}
+
+async function inTransaction<T>(
   pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<void>,
-): Promise<void> {
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
     await client.query("BEGIN");
-    await work(client);
+    const result = await work(client);
     await client.query("COMMIT");
+    return result;
   } catch (error) {
     await client.query("ROLLBACK").catch((rollbackError: Error) => {
       broken = rollbackError;

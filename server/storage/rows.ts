@@ -1,5 +1,5 @@
 import type { JsonObject } from "#common/foundation/json";
-import type { Micros, StoredUser, StoredUserData, TokenCheck } from "./storage";
+import type { Micros, StoredToken, StoredUser, StoredUserData, TokenCheck } from "./storage";
 
 // Both stores keep the same columns with integers read as bigint, so one mapping serves both.
 
@@ -58,4 +58,20 @@ export function liveToken(
     expiresAt: row.expires_at,
     touch: idle > check.touchAfterMicros,
   };
+}
+
+export interface StoredTokenRow {
+  hash: Uint8Array;
+  created_at: bigint;
+  last_used_at: bigint;
+  expires_at: bigint;
+}
+
+export function toStoredToken(row: StoredTokenRow): StoredToken {
+  return Object.freeze({
+    hash: new Uint8Array(row.hash),
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at,
+    expiresAt: row.expires_at,
+  });
 }

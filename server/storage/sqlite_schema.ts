@@ -23,6 +23,13 @@ const kMigrations: readonly string[] = [
      progress TEXT NOT NULL,
      updated_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE reset_tokens (
+     hash BLOB PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX reset_tokens_by_user ON reset_tokens(user_id);`,
 ];
 
 export type SqliteSynchronous = "FULL" | "NORMAL";

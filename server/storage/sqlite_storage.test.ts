@@ -48,6 +48,27 @@ describe("SqliteStorage", () => {
     }
   });
 
+  it("upgrades a database of the first schema in place", async () => {
+    const { dir, storage, cleanup } = await openTemp(true);
+    const user = await storage.createUser("alt@example.org", "h", 1n);
+    await storage.close();
+    // A database as the first schema left it.
+    const old = new Database(join(dir, kSqliteFileName));
+    old.exec("DROP TABLE reset_tokens");
+    old.pragma("user_version = 1");
+    old.close();
+    const again = await SqliteStorage.open(dir, {}, thread);
+    try {
+      expect(await again.findUserById(user.id)).toEqual(user);
+      const hash = new Uint8Array(32).fill(4);
+      await again.insertResetToken({ hash, userId: user.id, createdAt: 5n, expiresAt: 50n });
+      expect(await again.findResetToken(hash, 6n)).toBe(user.id);
+    } finally {
+      await again.close();
+      await cleanup();
+    }
+  });
+
   it("keeps the event loop free while a write waits for the database lock", async () => {
     const { dir, storage, cleanup } = await openTemp();
     const user = await storage.createUser("a@example.org", "h", 1n);

@@ -1,15 +1,28 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { type DataRow, liveToken, type TokenRow, toData, toUser, type UserRow } from "./rows";
+import {
+  type DataRow,
+  liveToken,
+  type StoredTokenRow,
+  type TokenRow,
+  toData,
+  toStoredToken,
+  toUser,
+  type UserRow,
+} from "./rows";
 import { openReadConnection, type SqliteOptions } from "./sqlite_schema";
 import { type SqliteWriter, SqliteWriterThread } from "./sqlite_writer_thread";
 import {
   EmailTakenError,
   type LiveToken,
   type Micros,
+  type NewResetToken,
   type NewToken,
+  type PasswordChange,
+  type PasswordResetUse,
   type Storage,
+  type StoredToken,
   type StoredUser,
   type StoredUserData,
   type TokenCheck,
@@ -28,6 +41,8 @@ export class SqliteStorage implements Storage {
   private readonly _userById: Database.Statement;
   private readonly _tokenByHash: Database.Statement;
   private readonly _dataOf: Database.Statement;
+  private readonly _tokensOf: Database.Statement;
+  private readonly _resetTokenByHash: Database.Statement;
 
   /**
    * Opens (creating when missing) `vorlin.sqlite` in `dataDir`, migrated. Its writes run on
@@ -75,6 +90,14 @@ export class SqliteStorage implements Storage {
     this._dataOf = prepare(
       "SELECT settings, progress, updated_at FROM user_data WHERE user_id = ?",
     );
+    this._tokensOf = prepare(
+      `SELECT hash, created_at, last_used_at, expires_at FROM tokens
+       WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ? AND last_used_at >= ?
+       ORDER BY created_at, hash`,
+    );
+    this._resetTokenByHash = prepare(
+      "SELECT user_id FROM reset_tokens WHERE hash = ? AND expires_at > ?",
+    );
   }
 
   async createUser(email: string, passwordHash: string, now: Micros): Promise<StoredUser> {
@@ -112,6 +135,40 @@ export class SqliteStorage implements Storage {
 
   async revokeToken(hash: Uint8Array, now: Micros): Promise<void> {
     await this._writer.write({ kind: "revokeToken", hash, now });
+  }
+
+  async revokeUserTokens(userId: number, now: Micros, keep?: Uint8Array): Promise<Uint8Array[]> {
+    return this._writer.write({ kind: "revokeUserTokens", userId, now, keep });
+  }
+
+  async liveTokens(userId: number, now: Micros, idleMicros: Micros): Promise<StoredToken[]> {
+    const rows = this._tokensOf.all(userId, now, now - idleMicros) as StoredTokenRow[];
+    return rows.map(toStoredToken);
+  }
+
+  async changePassword(change: PasswordChange): Promise<Uint8Array[]> {
+    return this._writer.write({ kind: "changePassword", change });
+  }
+
+  async deleteUser(userId: number): Promise<Uint8Array[]> {
+    return this._writer.write({ kind: "deleteUser", userId });
+  }
+
+  async insertResetToken(token: NewResetToken): Promise<void> {
+    await this._writer.write({ kind: "insertResetToken", token });
+  }
+
+  async findResetToken(hash: Uint8Array, now: Micros): Promise<number | undefined> {
+    const row = this._resetTokenByHash.get(Buffer.from(hash), now) as
+      | { user_id: bigint }
+      | undefined;
+    return row === undefined ? undefined : Number(row.user_id);
+  }
+
+  async resetPassword(
+    use: PasswordResetUse,
+  ): Promise<{ userId: number; revoked: Uint8Array[] } | undefined> {
+    return this._writer.write({ kind: "resetPassword", use });
   }
 
   async getUserData(userId: number): Promise<StoredUserData> {

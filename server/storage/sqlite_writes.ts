@@ -1,6 +1,13 @@
 import type Database from "better-sqlite3";
 import type { DataRow, UserRow } from "./rows";
-import type { Micros, NewToken, UserDataPut } from "./storage";
+import type {
+  Micros,
+  NewResetToken,
+  NewToken,
+  PasswordChange,
+  PasswordResetUse,
+  UserDataPut,
+} from "./storage";
 
 /** One write, as it crosses to the thread that owns the write connection. */
 export type WriteOp =
@@ -13,7 +20,17 @@ export type WriteOp =
   | { readonly kind: "insertToken"; readonly token: NewToken }
   | { readonly kind: "touchToken"; readonly hash: Uint8Array; readonly now: Micros }
   | { readonly kind: "revokeToken"; readonly hash: Uint8Array; readonly now: Micros }
-  | { readonly kind: "putUserData"; readonly userId: number; readonly put: UserDataPut };
+  | { readonly kind: "putUserData"; readonly userId: number; readonly put: UserDataPut }
+  | {
+      readonly kind: "revokeUserTokens";
+      readonly userId: number;
+      readonly now: Micros;
+      readonly keep?: Uint8Array;
+    }
+  | { readonly kind: "changePassword"; readonly change: PasswordChange }
+  | { readonly kind: "deleteUser"; readonly userId: number }
+  | { readonly kind: "insertResetToken"; readonly token: NewResetToken }
+  | { readonly kind: "resetPassword"; readonly use: PasswordResetUse };
 
 /** What each kind of write answers once it is committed. */
 export interface WriteResults {
@@ -22,6 +39,11 @@ export interface WriteResults {
   touchToken: undefined;
   revokeToken: undefined;
   putUserData: DataRow | undefined;
+  revokeUserTokens: Uint8Array[];
+  changePassword: Uint8Array[];
+  deleteUser: Uint8Array[];
+  insertResetToken: undefined;
+  resetPassword: { userId: number; revoked: Uint8Array[] } | undefined;
 }
 
 /** The failure of one write, as plain data (errors lose their fields between threads). */
@@ -69,6 +91,32 @@ export class SqliteWrites {
        WHERE excluded.updated_at >= user_data.updated_at`,
     );
 
+    // A kept token is named by its hash; an empty blob names none.
+    const revokeUserTokens = prepare(
+      `UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND hash <> ?
+       RETURNING hash`,
+    );
+    const setPassword = prepare("UPDATE users SET password_hash = ? WHERE id = ?");
+    const dropResetTokens = prepare("DELETE FROM reset_tokens WHERE user_id = ?");
+    const unrevokedOf = prepare("SELECT hash FROM tokens WHERE user_id = ? AND revoked_at IS NULL");
+    const deleteUser = prepare("DELETE FROM users WHERE id = ?");
+    const insertResetToken = prepare(
+      "INSERT INTO reset_tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    );
+    const dropExpiredResetTokens = prepare("DELETE FROM reset_tokens WHERE expires_at <= ?");
+    const liveResetToken = prepare(
+      "SELECT user_id FROM reset_tokens WHERE hash = ? AND expires_at > ?",
+    );
+    const hashes = (rows: unknown[]) =>
+      rows.map((row) => new Uint8Array((row as { hash: Buffer }).hash));
+    const changePassword = (change: PasswordChange): Uint8Array[] => {
+      setPassword.run(change.passwordHash, change.userId);
+      dropResetTokens.run(change.userId);
+      return hashes(
+        revokeUserTokens.all(change.now, change.userId, Buffer.from(change.keepToken ?? [])),
+      );
+    };
+
     // Called inside the batch's transaction, so each write is a savepoint of its own: a
     // failing one is rolled back alone and the others of the batch still commit.
     this._apply = db.transaction((op: WriteOp): unknown => {
@@ -95,6 +143,36 @@ export class SqliteWrites {
             op.put.clientUpdatedAt,
           );
           return dataOf.get(op.userId);
+        case "revokeUserTokens":
+          return hashes(revokeUserTokens.all(op.now, op.userId, Buffer.from(op.keep ?? [])));
+        case "changePassword":
+          return changePassword(op.change);
+        case "deleteUser": {
+          // Tokens, progress and reset tokens go with the user (ON DELETE CASCADE).
+          const unrevoked = hashes(unrevokedOf.all(op.userId));
+          deleteUser.run(op.userId);
+          return unrevoked;
+        }
+        case "insertResetToken": {
+          const t = op.token;
+          dropExpiredResetTokens.run(t.createdAt);
+          dropResetTokens.run(t.userId);
+          insertResetToken.run(Buffer.from(t.hash), t.userId, t.createdAt, t.expiresAt);
+          return undefined;
+        }
+        case "resetPassword": {
+          const row = liveResetToken.get(Buffer.from(op.use.hash), op.use.now) as
+            | { user_id: bigint }
+            | undefined;
+          if (row === undefined) return undefined;
+          const userId = Number(row.user_id);
+          const revoked = changePassword({
+            userId,
+            passwordHash: op.use.passwordHash,
+            now: op.use.now,
+          });
+          return { userId, revoked };
+        }
       }
     });
 

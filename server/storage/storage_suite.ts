@@ -144,6 +144,146 @@ export function describeStorage(name: string, open: () => Promise<OpenedStorage>
       });
     });
 
+    describe("account management", () => {
+      let userId: number;
+      let otherId: number;
+      const token = (byte: number, user: number, createdAt = kT0) =>
+        storage.insertToken({
+          hash: hashOf(byte),
+          userId: user,
+          createdAt,
+          expiresAt: createdAt + 1000n * kSecond,
+        });
+      const alive = async (byte: number, now = kT0 + kSecond) =>
+        (
+          await storage.useToken({
+            hash: hashOf(byte),
+            now,
+            idleMicros: 100n * kSecond,
+            touchAfterMicros: 10n * kSecond,
+          })
+        )?.userId;
+      const reset = (byte: number, user: number, createdAt = kT0) =>
+        storage.insertResetToken({
+          hash: hashOf(byte),
+          userId: user,
+          createdAt,
+          expiresAt: createdAt + 1800n * kSecond,
+        });
+      const sorted = (hashes: Uint8Array[]) => hashes.map((h) => h[0]).sort((a, b) => a - b);
+
+      beforeEach(async () => {
+        userId = (await storage.createUser("m@example.org", "h0", kT0)).id;
+        otherId = (await storage.createUser("n@example.org", "h0", kT0)).id;
+        await token(1, userId);
+        await token(2, userId);
+        await token(3, userId);
+        await token(9, otherId);
+      });
+
+      it("revokes every token of a user but the one kept, and answers which", async () => {
+        await storage.revokeToken(hashOf(3), kT0);
+        expect(sorted(await storage.revokeUserTokens(userId, kT0 + kSecond, hashOf(1)))).toEqual([
+          2,
+        ]);
+        expect([await alive(1), await alive(2), await alive(3), await alive(9)]).toEqual([
+          userId,
+          undefined,
+          undefined,
+          otherId,
+        ]);
+        expect(sorted(await storage.revokeUserTokens(userId, kT0 + kSecond))).toEqual([1]);
+        expect(await alive(1)).toBeUndefined();
+      });
+
+      it("lists the live tokens of a user only", async () => {
+        await storage.revokeToken(hashOf(2), kT0);
+        // Created long ago and never used since: past the idle limit.
+        await token(4, userId, kT0 - 500n * kSecond);
+        const live = await storage.liveTokens(userId, kT0 + kSecond, 100n * kSecond);
+        expect(live.map((t) => t.hash[0]).sort()).toEqual([1, 3]);
+        expect(live[0]).toMatchObject({
+          createdAt: kT0,
+          lastUsedAt: kT0,
+          expiresAt: kT0 + 1000n * kSecond,
+        });
+      });
+
+      it("changes the password, ends the other tokens and the reset tokens", async () => {
+        await reset(7, userId);
+        const revoked = await storage.changePassword({
+          userId,
+          passwordHash: "h1",
+          now: kT0 + kSecond,
+          keepToken: hashOf(2),
+        });
+        expect(sorted(revoked)).toEqual([1, 3]);
+        expect((await storage.findUserById(userId))?.passwordHash).toBe("h1");
+        expect((await storage.findUserById(otherId))?.passwordHash).toBe("h0");
+        expect(await alive(2)).toBe(userId);
+        expect(await storage.findResetToken(hashOf(7), kT0 + kSecond)).toBeUndefined();
+      });
+
+      it("keeps one reset token per user, until its end", async () => {
+        await reset(7, userId);
+        await reset(8, otherId);
+        expect(await storage.findResetToken(hashOf(7), kT0 + kSecond)).toBe(userId);
+        await reset(6, userId, kT0 + 2n * kSecond);
+        expect(await storage.findResetToken(hashOf(7), kT0 + 3n * kSecond)).toBeUndefined();
+        expect(await storage.findResetToken(hashOf(6), kT0 + 3n * kSecond)).toBe(userId);
+        expect(await storage.findResetToken(hashOf(8), kT0 + 3n * kSecond)).toBe(otherId);
+        expect(await storage.findResetToken(hashOf(8), kT0 + 1800n * kSecond)).toBeUndefined();
+      });
+
+      it("uses a reset token once: new password, every token ended", async () => {
+        await reset(7, userId);
+        const use = { hash: hashOf(7), passwordHash: "h2", now: kT0 + kSecond };
+        const used = await storage.resetPassword(use);
+        expect(used?.userId).toBe(userId);
+        expect(sorted(used?.revoked ?? [])).toEqual([1, 2, 3]);
+        expect((await storage.findUserById(userId))?.passwordHash).toBe("h2");
+        expect(await storage.resetPassword({ ...use, passwordHash: "h3" })).toBeUndefined();
+        expect((await storage.findUserById(userId))?.passwordHash).toBe("h2");
+        expect(await alive(9)).toBe(otherId);
+      });
+
+      it("refuses a reset token past its end or unknown, and two uses at once get one", async () => {
+        await reset(7, userId);
+        const late = { hash: hashOf(7), passwordHash: "h2", now: kT0 + 1800n * kSecond };
+        expect(await storage.resetPassword(late)).toBeUndefined();
+        expect(await storage.resetPassword({ ...late, hash: hashOf(5), now: kT0 })).toBeUndefined();
+        const results = await Promise.all(
+          ["h3", "h4"].map((passwordHash) =>
+            storage.resetPassword({ hash: hashOf(7), passwordHash, now: kT0 + kSecond }),
+          ),
+        );
+        expect(results.filter((r) => r !== undefined)).toHaveLength(1);
+        const winner = results.findIndex((r) => r !== undefined);
+        expect((await storage.findUserById(userId))?.passwordHash).toBe(["h3", "h4"][winner]);
+      });
+
+      it("deletes a user with everything kept for it; the e-mail is free again", async () => {
+        await reset(7, userId);
+        await storage.putUserData(userId, {
+          settings: {},
+          progress: { circles: 3 },
+          clientUpdatedAt: kT0,
+        });
+        await storage.revokeToken(hashOf(3), kT0);
+        expect(sorted(await storage.deleteUser(userId))).toEqual([1, 2]);
+        expect(await storage.findUserById(userId)).toBeUndefined();
+        expect(await alive(1)).toBeUndefined();
+        expect(await storage.liveTokens(userId, kT0 + kSecond, 100n * kSecond)).toEqual([]);
+        expect(await storage.findResetToken(hashOf(7), kT0 + kSecond)).toBeUndefined();
+        expect((await storage.getUserData(userId)).updatedAt).toBeNull();
+        expect(await storage.deleteUser(userId)).toEqual([]);
+        expect(await alive(9)).toBe(otherId);
+        const again = await storage.createUser("m@example.org", "h5", kT0);
+        expect(again.id).not.toBe(userId);
+        expect((await storage.getUserData(again.id)).updatedAt).toBeNull();
+      });
+    });
+
     describe("user data", () => {
       let userId: number;
       beforeEach(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Clock } from "#common/foundation/instant";
-import { buildServer } from "../build_server";
+import { buildServer, type ServerDependencies } from "../build_server";
 import { LocalPresenceHub } from "../presence/local_presence_hub";
 import type { Timers } from "../presence/timers";
 import { loadSettings, type Settings } from "../settings";
@@ -31,13 +31,15 @@ export async function startTestServer(
   env: Record<string, string> = {},
   clock?: Clock,
   timers?: Timers,
+  /** Further dependencies: a mail transport, a logger, … */
+  extra: Partial<Omit<ServerDependencies, "storage" | "presence" | "settings">> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlin-server-"));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, "no-app"), ...env });
   writerThread ??= SqliteWriterThread.start();
   const storage = await SqliteStorage.open(dataDir, {}, writerThread);
   const presence = new LocalPresenceHub();
-  const app = await buildServer({ storage, presence, settings, clock, timers });
+  const app = await buildServer({ ...extra, storage, presence, settings, clock, timers });
   const server: TestServer = {
     app,
     storage,
