@@ -212,17 +212,21 @@ export function HomeScreen({
             <TargetPrompt target="Kreis" />
           </div>
           <div class="home-controls">
-            {signedIn && <LivePresenceChip onlineCount={onlineCount} presenceLive={presenceLive} />}
-            <div class="home-buttons">
-              <div class="home-controls-gap" />
-              {signedIn && (
+            {signedIn && (
+              // The account's own button keeps to the chip: where the row is too narrow for
+              // both, they go below the other buttons together, clear of the prompt.
+              <div class="home-account">
+                <LivePresenceChip onlineCount={onlineCount} presenceLive={presenceLive} />
                 <IconButton
                   id="account-sheet-button"
                   icon={manageAccountsIcon}
                   label="Konto"
                   onPress={openAccount}
                 />
-              )}
+              </div>
+            )}
+            <div class="home-buttons">
+              <div class="home-controls-gap" />
               {signedIn ? (
                 <IconButton
                   id="account-button"
