@@ -152,7 +152,8 @@ test("a forgotten password is set anew through the mail's link, which works once
   await loginSheet(page).getByRole("button", { name: "Passwort vergessen?" }).click();
   const forgot = page.getByRole("dialog", { name: "Passwort vergessen" });
   await expect(forgot.locator("#reset-email")).toHaveValue(email);
-  await forgot.getByRole("button", { name: "Link senden" }).click();
+  await forgot.locator("#reset-email").focus();
+  await page.keyboard.press("Enter");
   await expect(forgot.getByRole("status")).toHaveText(
     "Wenn es ein Konto mit dieser E-Mail gibt, ist eine E-Mail unterwegs.",
   );
@@ -166,7 +167,7 @@ test("a forgotten password is set anew through the mail's link, which works once
   expect(page.url()).toBe(`${server.url}/`);
   await expect(sheet.locator("#reset-password")).toHaveAttribute("autocomplete", "new-password");
   await sheet.locator("#reset-password").fill(kNewPassword);
-  await sheet.getByRole("button", { name: "Passwort setzen" }).click();
+  await page.keyboard.press("Enter");
   await expect(loginSheet(page).getByRole("status")).toHaveText(
     "Passwort geändert. Bitte neu anmelden.",
   );
