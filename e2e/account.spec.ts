@@ -75,7 +75,8 @@ async function openAccountSheet(page: Page): Promise<void> {
 /** The reset link of the newest mail to `email`, once it has arrived. */
 async function resetLink(mailSink: MailSink, email: string, count = 1): Promise<string> {
   const to = () => mailSink.mails.filter((m) => m.to.includes(email));
-  await expect.poll(() => to().length).toBeGreaterThanOrEqual(count);
+  // The mail goes out after the answer, through a real SMTP exchange.
+  await expect.poll(() => to().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(count);
   const mail = to()[count - 1];
   const link = /https?:\/\/\S+#reset=[^\s]+/.exec(mail.text)?.[0];
   if (link === undefined) throw new Error(`no reset link in ${JSON.stringify(mail.text)}`);
