@@ -252,8 +252,10 @@ test("the copy of the data downloads as vorlin-daten.json and reads back", async
 // Phones upright from the narrowest, a wide window's frame, and phones held sideways.
 const kWindows = [
   { width: 320, height: 568 },
+  { width: 360, height: 740 },
   { width: 390, height: 844 },
   { width: 1000, height: 600 },
+  { width: 1280, height: 800 },
   { width: 844, height: 390 },
   { width: 740, height: 360 },
   { width: 667, height: 375 },
