@@ -66,11 +66,13 @@ for (const viewport of kWindows) {
     await expect(onlineChip(page)).toHaveText("Online: 1");
     const signedIn = await topBar(page);
     expect(signedIn.prompt).toEqual(out.prompt);
-    expect(signedIn.controls).toHaveLength(3);
+    // the chip, the account's sheet, sign-out and the challenges
+    expect(signedIn.controls).toHaveLength(4);
+    expect(out.tooltips).toHaveLength(2);
+    expect(signedIn.tooltips).toHaveLength(3);
 
     for (const bar of [out, signedIn]) {
       for (const control of bar.controls) expect(overlaps(control, bar.prompt)).toBe(false);
-      expect(bar.tooltips).toHaveLength(2);
       for (const tooltip of bar.tooltips) expect(overlaps(tooltip, bar.prompt)).toBe(false);
     }
     // the buttons stay 12 from the right edge, 8 from the top

@@ -1,4 +1,5 @@
 import type { AuthController } from "./auth/auth_controller";
+import type { ResetEmailMemory, ResetLinks } from "./auth/reset_link";
 import type { ValueListenable } from "./foundation/notifier";
 import type { Haptics } from "./platform/haptics";
 import type { AppGameController } from "./startup";
@@ -15,6 +16,10 @@ export interface VorlinAppProps {
   readonly nudgeStore: NudgeStore;
   /** The device's vibration, where it has one. */
   readonly haptics: Haptics;
+  /** The reset mails' links that reach this run. */
+  readonly resetLinks?: ResetLinks;
+  /** The e-mail of a reset under way, kept across the mail's link. */
+  readonly resetEmail?: ResetEmailMemory;
 }
 
 /**
@@ -28,6 +33,8 @@ export function VorlinApp({
   presenceLive,
   nudgeStore,
   haptics,
+  resetLinks,
+  resetEmail,
 }: VorlinAppProps) {
   return (
     <PhoneFrame>
@@ -38,6 +45,8 @@ export function VorlinApp({
         presenceLive={presenceLive}
         nudgeStore={nudgeStore}
         haptics={haptics}
+        resetLinks={resetLinks}
+        resetEmail={resetEmail}
       />
     </PhoneFrame>
   );

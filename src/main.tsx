@@ -3,6 +3,7 @@
 // why it could not start.
 import { render } from "preact";
 import { VorlinApp } from "./app";
+import { ResetLinks, takeResetToken } from "./auth/reset_link";
 import { kApiBaseUrl, kSocketUrl } from "./config";
 import { vibrationHaptics } from "./platform/haptics";
 import { MemoryStorage } from "./platform/memory_storage";
@@ -52,6 +53,8 @@ function registerServiceWorker(): void {
 
 /** What a start after a failure does without, so that it can succeed. */
 interface StartOptions {
+  /** The reset links of this page. */
+  readonly resetLinks: ResetLinks;
   /** Keep nothing beyond this page: the browser refuses to store site data. */
   readonly keepNothing?: boolean;
   /** Start signed out, with a sign-in that lasts as long as the page. */
@@ -96,7 +99,7 @@ function showFailure(root: HTMLElement, error: unknown, options: StartOptions): 
   );
 }
 
-async function start(root: HTMLElement, options: StartOptions = {}): Promise<void> {
+async function start(root: HTMLElement, options: StartOptions): Promise<void> {
   try {
     const app = await startApp({
       // Reading `localStorage` itself throws where the browser blocks site data.
@@ -133,6 +136,8 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
         presenceLive={app.presenceLive}
         nudgeStore={app.nudgeStore}
         haptics={vibrationHaptics(navigator)}
+        resetLinks={options.resetLinks}
+        resetEmail={app.resetEmail}
       />,
       root,
     );
@@ -144,6 +149,13 @@ async function start(root: HTMLElement, options: StartOptions = {}): Promise<voi
 async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (root === null) return;
+  // A reset link's token leaves the address bar at once, before anything else can show,
+  // share or store the address; one pasted into the running game is taken the same way.
+  const resetLinks = new ResetLinks(takeResetToken(window));
+  window.addEventListener("hashchange", () => {
+    const token = takeResetToken(window);
+    if (token !== undefined) resetLinks.put(token);
+  });
   // The one font file of the first screen, asked for now rather than at the first layout
   // after start-up. Not preloaded by the page itself: on a slow line it would share the
   // bandwidth with the script and hold back the first frame, which can draw in the
@@ -159,7 +171,7 @@ async function main(): Promise<void> {
       root,
     ),
   );
-  await start(root);
+  await start(root, { resetLinks });
 }
 
 void main();

@@ -4,6 +4,7 @@ import type { HttpTransport } from "./api/http_transport";
 import { AuthApi } from "./auth/auth_api";
 import { AuthController } from "./auth/auth_controller";
 import { PrefsDeviceTokens } from "./auth/device_tokens";
+import { PrefsResetEmail, type ResetEmailMemory } from "./auth/reset_link";
 import { type SecureStorage, SecureTokenStore } from "./auth/token_store";
 import { ChallengeController } from "./challenges/challenge_controller";
 import type { ValueListenable } from "./foundation/notifier";
@@ -57,6 +58,8 @@ export interface StartedApp {
   readonly presenceLive: ValueListenable<boolean>;
   readonly nudgeStore: NudgeStore;
   readonly recognizer: Recognizer;
+  /** The e-mail of a password reset under way, for the sign-in after it. */
+  readonly resetEmail: ResetEmailMemory;
 }
 
 /** Where start-up stopped: the store could not open, the sign-in or the progress not be read. */
@@ -126,6 +129,7 @@ export async function startApp(platform: StartupPlatform): Promise<StartedApp> {
     presenceLive: presence.isLive,
     nudgeStore,
     recognizer,
+    resetEmail: new PrefsResetEmail(prefs),
   };
 }
 

@@ -193,6 +193,11 @@ describe("ApiClient over HTTP", () => {
     expect(lastReceived().headers.authorization).toBe("Bearer abc");
     expect(lastReceived().headers["content-type"]).toBe("application/json");
     expect(lastReceived().body.length).toBe(0);
+
+    await c.deleteJson("/api/account", { password: "pässwort" });
+    expect(lastReceived()).toMatchObject({ method: "DELETE", url: "/api/account" });
+    expect(lastReceived().headers.authorization).toBe("Bearer abc");
+    expect(lastReceived().body.toString("utf8")).toBe('{"password":"pässwort"}');
   });
 
   it("joins base and path as plain text, so a trailing slash doubles", async () => {

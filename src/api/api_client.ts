@@ -49,6 +49,11 @@ export class ApiClient {
     return this._send(this._request("DELETE", kApiPaths.logout));
   }
 
+  /** DELETE with a JSON body, for an erasure that must be confirmed (the password). */
+  async deleteJson(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send(this._request("DELETE", path, body));
+  }
+
   /**
    * Builds the request now (so a later token change does not reach it). A malformed address
    * fails here, as a `FormatError`.

@@ -6,7 +6,7 @@ import { FakePreferences } from "../testing/fake_preferences";
 import { FakeTokenStore } from "../testing/fake_token_store";
 import { FakeTransport, type HeldResponse, rawResponse } from "../testing/fake_transport";
 import { AuthApi } from "./auth_api";
-import { AuthController } from "./auth_controller";
+import { AuthController, WrongPasswordError } from "./auth_controller";
 import { Anonymous, Authenticated } from "./auth_state";
 import { PrefsDeviceTokens } from "./device_tokens";
 import { AuthUser } from "./models";
@@ -319,5 +319,177 @@ describe("logout and handleUnauthorized", () => {
     const { auth, seen } = setUp();
     await auth.handleUnauthorized();
     expect(seen).toEqual([{ state: "Anonymous", clientToken: undefined, storedToken: undefined }]);
+  });
+});
+
+describe("the player's own account", () => {
+  async function signedIn() {
+    const env = setUp();
+    env.transport.respondJson(200, { token: "tok", user: kUser });
+    await env.auth.login("anna@example.com", "pw");
+    env.seen.length = 0;
+    env.events.length = 0;
+    env.transport.requests.length = 0;
+    return env;
+  }
+
+  const sent = (t: FakeTransport) =>
+    t.requests.map((r, i) => [r.method, r.url.replace("https://game.example", ""), t.bodyOf(i)]);
+
+  it("knows the e-mail once the server has confirmed the sign-in", async () => {
+    const { auth } = await signedIn();
+    expect(auth.email).toBe("anna@example.com");
+    await auth.handleUnauthorized();
+    expect(auth.email).toBeUndefined();
+  });
+
+  it("changes the password and stays signed in", async () => {
+    const { auth, transport, store, seen } = await signedIn();
+    transport.respond(rawResponse(204));
+    await auth.changePassword("alt alt alt alt", "neu neu neu neu");
+    expect(sent(transport)).toEqual([
+      [
+        "POST",
+        "/api/account/password",
+        { current_password: "alt alt alt alt", new_password: "neu neu neu neu" },
+      ],
+    ]);
+    expect(transport.requests[0].headers.authorization).toBe("Bearer tok");
+    expect(auth.isAuthenticated).toBe(true);
+    expect(store.token).toBe("tok");
+    expect(seen).toEqual([]);
+  });
+
+  it("deletes the account with its password, then signs out here", async () => {
+    const { auth, transport, store, seen } = await signedIn();
+    transport.respond(rawResponse(204));
+    await auth.deleteAccount("geheim geheim");
+    expect(sent(transport)).toEqual([["DELETE", "/api/account", { password: "geheim geheim" }]]);
+    expect(store.token).toBeUndefined();
+    expect(seen).toEqual([{ state: "Anonymous", clientToken: undefined, storedToken: undefined }]);
+  });
+
+  type Confirmed = (auth: AuthController) => Promise<void>;
+  const kConfirmed: [string, Confirmed][] = [
+    ["changePassword", (a) => a.changePassword("falsch", "neu neu neu neu")],
+    ["deleteAccount", (a) => a.deleteAccount("falsch")],
+  ];
+
+  it.each(kConfirmed)(
+    "%s answered 401 while the session lives: a wrong password, still signed in",
+    async (_, action) => {
+      const { auth, transport, store, seen } = await signedIn();
+      transport.respondJson(401, {}).respondJson(200, kUser);
+      await expect(action(auth)).rejects.toBeInstanceOf(WrongPasswordError);
+      expect(sent(transport).map((r) => r[1])).toEqual([expect.any(String), "/api/me"]);
+      expect(auth.isAuthenticated).toBe(true);
+      expect(store.token).toBe("tok");
+      expect(seen).toEqual([]);
+    },
+  );
+
+  it.each(kConfirmed)(
+    "%s answered 401 on a session the server ended: signed out",
+    async (_, action) => {
+      const { auth, transport, store, seen } = await signedIn();
+      transport.respondJson(401, {}).respondJson(401, {});
+      await expect(action(auth)).rejects.toBe(UnauthorizedException.instance);
+      expect(store.token).toBeUndefined();
+      expect(seen).toEqual([
+        { state: "Anonymous", clientToken: undefined, storedToken: undefined },
+      ]);
+    },
+  );
+
+  it.each(kConfirmed)(
+    "%s answered 401 and then unreachable: the network failure, still signed in",
+    async (_, action) => {
+      const { auth, transport, store } = await signedIn();
+      transport.respondJson(401, {}).failNetwork();
+      await expect(action(auth)).rejects.toBeInstanceOf(NetworkException);
+      expect(auth.isAuthenticated).toBe(true);
+      expect(store.token).toBe("tok");
+    },
+  );
+
+  it.each(kConfirmed)("%s refused with 422 changes nothing", async (_, action) => {
+    const { auth, transport, store, seen } = await signedIn();
+    transport.respondJson(422, { errors: { Passwort: ["ist zu kurz"] } });
+    const error = await action(auth).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiErrorException);
+    expect(transport.requests).toHaveLength(1);
+    expect(auth.isAuthenticated).toBe(true);
+    expect(store.token).toBe("tok");
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ["204", (t: FakeTransport) => t.respond(rawResponse(204)), undefined],
+    ["401", (t: FakeTransport) => t.respondJson(401, {}), UnauthorizedException],
+  ])("signing out everywhere answered %s signs out here", async (_, script, failure) => {
+    const { auth, transport, store, seen } = await signedIn();
+    script(transport);
+    const outcome = auth.logoutAll();
+    if (failure === undefined) await outcome;
+    else await expect(outcome).rejects.toBeInstanceOf(failure);
+    expect(sent(transport)).toEqual([["POST", "/api/account/logout-all", {}]]);
+    expect(store.token).toBeUndefined();
+    expect(seen).toHaveLength(1);
+  });
+
+  it("signing out everywhere while offline fails and stays signed in", async () => {
+    const { auth, transport, store, seen } = await signedIn();
+    transport.failNetwork();
+    await expect(auth.logoutAll()).rejects.toBeInstanceOf(NetworkException);
+    expect(store.token).toBe("tok");
+    expect(seen).toEqual([]);
+  });
+
+  it("fetches the copy of the data with the token; a 401 signs out", async () => {
+    const { auth, transport, store } = await signedIn();
+    const copy = { email: "anna@example.com", sessions: [{ created_at: "2027-01-01" }] };
+    transport.respondJson(200, copy).respondJson(401, {});
+    await expect(auth.exportData()).resolves.toEqual(copy);
+    expect(transport.requests[0]).toMatchObject({
+      method: "GET",
+      url: "https://game.example/api/account/export",
+    });
+    expect(transport.requests[0].headers.authorization).toBe("Bearer tok");
+    await expect(auth.exportData()).rejects.toBe(UnauthorizedException.instance);
+    expect(store.token).toBeUndefined();
+  });
+
+  it.each([
+    ["offers it", (t: FakeTransport) => t.respondJson(200, { available: true }), true],
+    ["is off", (t: FakeTransport) => t.respondJson(200, { available: false }), false],
+    ["answers something else", (t: FakeTransport) => t.respondJson(200, { available: 1 }), false],
+    ["does not know the path", (t: FakeTransport) => t.respondJson(404, {}), false],
+    ["is unreachable", (t: FakeTransport) => t.failNetwork(), false],
+  ])("the reset is offered only when the server %s", async (_, script, expected) => {
+    const { auth, transport } = setUp();
+    script(transport);
+    await expect(auth.passwordResetAvailable()).resolves.toBe(expected);
+    expect(transport.requests[0]).toMatchObject({
+      method: "GET",
+      url: "https://game.example/api/password-reset",
+    });
+  });
+
+  it("asks for a reset mail and sets the new password without signing in", async () => {
+    const { auth, transport, seen, events } = setUp();
+    transport.respondJson(202, { message: "unterwegs" }).respond(rawResponse(204));
+    await auth.requestPasswordReset("anna@example.com");
+    await auth.confirmPasswordReset("abc_DEF-123", "neu neu neu neu");
+    expect(sent(transport)).toEqual([
+      ["POST", "/api/password-reset", { email: "anna@example.com" }],
+      [
+        "POST",
+        "/api/password-reset/confirm",
+        { token: "abc_DEF-123", password: "neu neu neu neu" },
+      ],
+    ]);
+    expect(auth.state).toBe(Anonymous.instance);
+    expect(seen).toEqual([]);
+    expect(events).toEqual([]);
   });
 });

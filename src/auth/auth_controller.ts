@@ -1,3 +1,4 @@
+import type { JsonObject } from "#common/foundation/json";
 import { ApiException, UnauthorizedException } from "../api/api_exception";
 import { ChangeNotifier } from "../foundation/notifier";
 import type { AuthApi } from "./auth_api";
@@ -12,7 +13,31 @@ export interface TokenHolder {
 }
 
 /** The account endpoints the controller calls. */
-export type AuthEndpoints = Pick<AuthApi, "register" | "login" | "me" | "logout">;
+export type AuthEndpoints = Pick<
+  AuthApi,
+  | "register"
+  | "login"
+  | "me"
+  | "logout"
+  | "changePassword"
+  | "logoutAll"
+  | "deleteAccount"
+  | "exportData"
+  | "passwordResetAvailable"
+  | "requestPasswordReset"
+  | "confirmPasswordReset"
+>;
+
+/**
+ * The password given to confirm an account action was wrong, and the session is still live.
+ * Not an `ApiException`: the server call itself was answered.
+ */
+export class WrongPasswordError extends Error {
+  constructor() {
+    super("Wrong password");
+    this.name = "WrongPasswordError";
+  }
+}
 
 /**
  * The sign-in state of the app. Keeps the client's token in step with the state: the token
@@ -83,6 +108,62 @@ export class AuthController extends ChangeNotifier {
     await this._clear();
   }
 
+  /** The signed-in player's e-mail, once the server has confirmed the sign-in. */
+  get email(): string | undefined {
+    const state = this._state;
+    return state instanceof Authenticated ? state.user?.email : undefined;
+  }
+
+  /**
+   * Sets a new password. The server ends every other session; this one stays signed in. A
+   * wrong current password fails with `WrongPasswordError`; a session the server no longer
+   * knows signs out and fails with `UnauthorizedException`.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this._confirmed(() => this.api.changePassword(currentPassword, newPassword));
+  }
+
+  /**
+   * Erases the account on the server, then signs out here. The progress on this device is
+   * not touched. Failures as for `changePassword`; after one, nothing has changed here.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this._confirmed(() => this.api.deleteAccount(password));
+    await this._clear();
+  }
+
+  /**
+   * Ends every session of the account on the server, then signs out here. Unreachable, it
+   * fails and stays signed in: a local sign-out alone would leave the other devices in.
+   */
+  async logoutAll(): Promise<void> {
+    await this._signedOutOn401(() => this.api.logoutAll());
+    await this._clear();
+  }
+
+  /** The server's copy of the account's data; a 401 signs out. */
+  exportData(): Promise<JsonObject> {
+    return this._signedOutOn401(() => this.api.exportData());
+  }
+
+  /** Whether the server offers the reset by e-mail. Any answer but a clear yes is no. */
+  async passwordResetAvailable(): Promise<boolean> {
+    try {
+      return await this.api.passwordResetAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  requestPasswordReset(email: string): Promise<void> {
+    return this.api.requestPasswordReset(email);
+  }
+
+  /** Sets the password of a reset mail's account; the player then signs in with it. */
+  confirmPasswordReset(token: string, password: string): Promise<void> {
+    return this.api.confirmPasswordReset(token, password);
+  }
+
   /** Drops the sign-in after the server answered 401. */
   handleUnauthorized(): Promise<void> {
     return this._clear();
@@ -102,6 +183,42 @@ export class AuthController extends ChangeNotifier {
     // Signed out, or in anew, meanwhile: the answer was for a sign-in that is gone.
     if (this.client.token !== token) return;
     if (user !== undefined) this._setState(new Authenticated(user));
+  }
+
+  /**
+   * Runs an action the password confirms. The client reports every 401 alike, so a 401 is
+   * asked about: while the session is live (the server still knows it) the password was
+   * wrong; otherwise the sign-in is gone and dropped here too.
+   */
+  private async _confirmed(call: () => Promise<void>): Promise<void> {
+    const token = this.client.token;
+    try {
+      await call();
+      return;
+    } catch (error) {
+      if (!(error instanceof UnauthorizedException)) throw error;
+    }
+    try {
+      await this.api.me();
+    } catch (error) {
+      if (error instanceof UnauthorizedException && this.client.token === token) {
+        await this._clear();
+      }
+      throw error;
+    }
+    throw new WrongPasswordError();
+  }
+
+  private async _signedOutOn401<T>(call: () => Promise<T>): Promise<T> {
+    const token = this.client.token;
+    try {
+      return await call();
+    } catch (error) {
+      if (error instanceof UnauthorizedException && this.client.token === token) {
+        await this._clear();
+      }
+      throw error;
+    }
   }
 
   private async _applyAuth(email: string, call: () => Promise<AuthResult>): Promise<void> {

@@ -15,7 +15,7 @@ import { SyncService } from "../sync/sync_service";
 import { FakePreferences } from "../testing/fake_preferences";
 import { FakeRecognizer } from "../testing/fake_recognizer";
 import { AuthApi } from "./auth_api";
-import { AuthController } from "./auth_controller";
+import { AuthController, WrongPasswordError } from "./auth_controller";
 import { Anonymous, Authenticated } from "./auth_state";
 import { PrefsDeviceTokens } from "./device_tokens";
 import { SecureTokenStore } from "./token_store";
@@ -163,5 +163,31 @@ describe("client against the game server on loopback", () => {
     const error = await other.auth.register("neu@example.org", "kurz").catch((e: unknown) => e);
     expect(error).toMatchObject({ statusCode: 422, body: { errors: expect.any(Object) } });
     expect(other.auth.state).toBe(Anonymous.instance);
+  });
+
+  it("tells a wrong password from an ended session on the account's own actions", async () => {
+    const phone = device(url);
+    await phone.auth.register("noah@example.org", kPassword);
+    const tablet = device(url);
+    await tablet.auth.login("noah@example.org", kPassword);
+
+    await expect(
+      phone.auth.changePassword("falsch-falsch-falsch", "neu-neu-neu-neu"),
+    ).rejects.toBeInstanceOf(WrongPasswordError);
+    expect(phone.auth.isAuthenticated).toBe(true);
+    await phone.auth.changePassword(kPassword, "neu-neu-neu-neu");
+    expect((await phone.auth.exportData()).email).toBe("noah@example.org");
+
+    // The tablet's session ended with the change: its next confirmed action signs it out.
+    await expect(tablet.auth.deleteAccount("neu-neu-neu-neu")).rejects.toBe(
+      UnauthorizedException.instance,
+    );
+    expect(tablet.auth.state).toBe(Anonymous.instance);
+    expect(await tablet.tokens.read()).toBeUndefined();
+
+    await phone.auth.deleteAccount("neu-neu-neu-neu");
+    expect(phone.auth.state).toBe(Anonymous.instance);
+    await phone.auth.register("noah@example.org", kPassword);
+    expect(phone.auth.isAuthenticated).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // Test doubles of the controllers the views read. They change and notify in the order the real
 // controllers do, so the views meet the same sequences as in the app.
+import type { JsonObject } from "#common/foundation/json";
 import type { Challenge } from "../challenges/challenge";
 import { ChallengeController } from "../challenges/challenge_controller";
 import { ChangeNotifier, ValueNotifier } from "../foundation/notifier";
@@ -108,6 +109,51 @@ export class FakeAuth extends ChangeNotifier implements HomeAuth {
   setSignedIn(value: boolean): void {
     this.isAuthenticated = value;
     this.notifyListeners();
+  }
+
+  // The player's own account. Each records its call and then does `accountAnswer`, which
+  // fails it when it rejects; signing out follows as the real controller does.
+  email: string | undefined = "anna@example.com";
+  accountAnswer: () => Promise<void> = async () => {};
+  exportAnswer: JsonObject = { email: "anna@example.com" };
+  resetAvailable: Promise<boolean> = Promise.resolve(false);
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    this.calls.push(["changePassword", currentPassword, newPassword]);
+    await this.accountAnswer();
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    this.calls.push(["deleteAccount", password]);
+    await this.accountAnswer();
+    this.setSignedIn(false);
+  }
+
+  async logoutAll(): Promise<void> {
+    this.calls.push(["logoutAll"]);
+    await this.accountAnswer();
+    this.setSignedIn(false);
+  }
+
+  async exportData(): Promise<JsonObject> {
+    this.calls.push(["exportData"]);
+    await this.accountAnswer();
+    return this.exportAnswer;
+  }
+
+  passwordResetAvailable(): Promise<boolean> {
+    this.calls.push(["passwordResetAvailable"]);
+    return this.resetAvailable;
+  }
+
+  async requestPasswordReset(email: string): Promise<void> {
+    this.calls.push(["requestPasswordReset", email]);
+    await this.accountAnswer();
+  }
+
+  async confirmPasswordReset(token: string, password: string): Promise<void> {
+    this.calls.push(["confirmPasswordReset", token, password]);
+    await this.accountAnswer();
   }
 
   private async _act(kind: string, email: string, password: string): Promise<void> {

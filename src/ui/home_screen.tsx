@@ -1,21 +1,39 @@
 import logoutIcon from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import manageAccountsIcon from "@material-symbols/svg-400/outlined/manage_accounts.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import trophyIcon from "@material-symbols/svg-400/outlined/trophy.svg?raw";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { ResetEmailMemory, ResetLinks } from "../auth/reset_link";
 import type { Listenable, ValueListenable } from "../foundation/notifier";
 import { unawaited } from "../foundation/unawaited";
 import type { Haptics } from "../platform/haptics";
 import type { Point } from "../recognition/recognizer";
 import { AccountNudgeBanner, type NudgeStore } from "./account_nudge";
+import { type AccountActions, AccountSheet, kAccountTitleId } from "./components/account_sheet";
 import { BottomSheet } from "./components/bottom_sheet";
 import {
   type ChallengeStatusView,
   ChallengesSheet,
   kChallengesTitleId,
 } from "./components/challenges_sheet";
+import {
+  ForgotPasswordSheet,
+  kForgotTitleId,
+  type ResetRequester,
+} from "./components/forgot_password_sheet";
 import { IconButton } from "./components/icon_button";
 import { IdleHint } from "./components/idle_hint";
-import { kLoginTitleId, type LoginActions, LoginSheet } from "./components/login_sheet";
+import {
+  type ForgotPasswordLink,
+  kLoginTitleId,
+  type LoginActions,
+  LoginSheet,
+} from "./components/login_sheet";
+import {
+  kNewPasswordTitleId,
+  NewPasswordSheet,
+  type ResetConfirmer,
+} from "./components/new_password_sheet";
 import { kPresenceChipId, PresenceChip } from "./components/presence_chip";
 import { ProgressHud } from "./components/progress_hud";
 import { type FeedbackSource, RecognitionFeedback } from "./components/recognition_feedback";
@@ -35,9 +53,15 @@ export interface HomeGame extends Listenable, FeedbackSource, UnlockSource {
 }
 
 /** What the home screen reads of the auth controller. */
-export interface HomeAuth extends Listenable, LoginActions {
+export interface HomeAuth
+  extends Listenable,
+    LoginActions,
+    AccountActions,
+    ResetRequester,
+    ResetConfirmer {
   readonly isAuthenticated: boolean;
   logout(): Promise<void>;
+  passwordResetAvailable(): Promise<boolean>;
 }
 
 export interface HomeScreenProps {
@@ -49,10 +73,17 @@ export interface HomeScreenProps {
   nudgeStore: NudgeStore;
   /** What a recognized circle feels like. */
   haptics: Haptics;
+  /** The reset mails' links the game was opened with, or that arrive while it runs. */
+  resetLinks?: ResetLinks;
+  /** The e-mail of a reset under way, kept across the mail's link. */
+  resetEmail?: ResetEmailMemory;
 }
 
 type OpenSheet = { readonly id: number; readonly leaving?: boolean } & (
-  | { readonly kind: "login" }
+  | { readonly kind: "login"; readonly notice?: string; readonly email?: string }
+  | { readonly kind: "account" }
+  | { readonly kind: "forgot"; readonly email: string }
+  | { readonly kind: "newPassword"; readonly token: string }
   | {
       readonly kind: "challenges";
       readonly statuses: readonly ChallengeStatusView[];
@@ -94,12 +125,27 @@ export function HomeScreen({
   presenceLive,
   nudgeStore,
   haptics,
+  resetLinks,
+  resetEmail: resetEmailMemory,
 }: HomeScreenProps) {
   useListenable(authController);
   useListenable(gameController);
   const [nudgeVisible, setNudgeVisible] = useState(false);
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const nextSheetId = useRef(1);
+  // The e-mail of the last reset asked for in this run, for the sign-in after the reset.
+  const resetEmail = useRef<string | undefined>(undefined);
+
+  // A reset link, at start-up or pasted into the running game, opens its sheet over any other.
+  useLayoutEffect(() => {
+    if (resetLinks === undefined) return;
+    const take = () => {
+      const token = resetLinks.take();
+      if (token !== undefined) setSheet({ id: nextSheetId.current++, kind: "newPassword", token });
+    };
+    take();
+    return resetLinks.addListener(take);
+  }, [resetLinks]);
 
   // The nudge rule: the first circle of a player who is not signed in offers an account,
   // once per installation. The flag is stored before the banner is drawn.
@@ -127,6 +173,21 @@ export function HomeScreen({
   const statuses = gameController.challenges.statuses;
 
   const _openLogin = () => setSheet({ id: nextSheetId.current++, kind: "login" });
+  const openLoginWith = (notice: string, email: string | undefined) =>
+    setSheet({ id: nextSheetId.current++, kind: "login", notice, email });
+  const openAccount = () => setSheet({ id: nextSheetId.current++, kind: "account" });
+  const forgotPassword = useMemo<ForgotPasswordLink>(
+    () => ({
+      available: () => authController.passwordResetAvailable(),
+      open: (email) => setSheet({ id: nextSheetId.current++, kind: "forgot", email }),
+    }),
+    [authController],
+  );
+  // Where the focus goes when a sheet that replaced another closes.
+  const accountControl = () =>
+    document.getElementById("account-sheet-button") ?? document.getElementById("account-button");
+  // The account sheet belongs to a signed-in player; a sign-out elsewhere closes it.
+  const shownSheet = sheet?.kind === "account" && !signedIn ? null : sheet;
   const bestScore = gameController.bestScore;
   const openChallenges = () =>
     setSheet({ id: nextSheetId.current++, kind: "challenges", statuses, bestScore });
@@ -144,7 +205,7 @@ export function HomeScreen({
   return (
     <div class="home">
       {/* the page's main landmark; the sheets are dialogs beside it */}
-      <main class="home-screen" inert={sheet !== null && sheet.leaving !== true}>
+      <main class="home-screen" inert={shownSheet !== null && shownSheet.leaving !== true}>
         <h1 class="visually-hidden">Vorlin</h1>
         <div id="stage" class="stage" tabIndex={-1} onPointerDown={releaseFocus}>
           <DrawingCanvas onStroke={(stroke) => gameController.submitStroke(stroke)} />
@@ -159,7 +220,19 @@ export function HomeScreen({
             <TargetPrompt target="Kreis" />
           </div>
           <div class="home-controls">
-            {signedIn && <LivePresenceChip onlineCount={onlineCount} presenceLive={presenceLive} />}
+            {signedIn && (
+              // The account's own button keeps to the chip: where the row is too narrow for
+              // both, they go below the other buttons together, clear of the prompt.
+              <div class="home-account">
+                <LivePresenceChip onlineCount={onlineCount} presenceLive={presenceLive} />
+                <IconButton
+                  id="account-sheet-button"
+                  icon={manageAccountsIcon}
+                  label="Konto"
+                  onPress={openAccount}
+                />
+              </div>
+            )}
             <div class="home-buttons">
               <div class="home-controls-gap" />
               {signedIn ? (
@@ -200,27 +273,101 @@ export function HomeScreen({
           </div>
         </div>
       </main>
-      {sheet?.kind === "login" && (
+      {shownSheet?.kind === "login" && (
         <BottomSheet
-          key={sheet.id}
+          key={shownSheet.id}
           labelledBy={kLoginTitleId}
           scrollControlled
-          onDismissed={() => closedSheet(sheet.id)}
-          onClosing={() => leavingSheet(sheet.id)}
+          onDismissed={() => closedSheet(shownSheet.id)}
+          onClosing={() => leavingSheet(shownSheet.id)}
           fallbackFocus={() => document.getElementById("account-button")}
           returnFocus={afterLogin}
         >
-          {(close) => <LoginSheet authController={authController} onDone={close} />}
+          {(close) => (
+            <LoginSheet
+              authController={authController}
+              onDone={close}
+              notice={shownSheet.notice}
+              initialEmail={shownSheet.email}
+              forgotPassword={forgotPassword}
+            />
+          )}
         </BottomSheet>
       )}
-      {sheet?.kind === "challenges" && (
+      {shownSheet?.kind === "account" && (
         <BottomSheet
-          key={sheet.id}
-          labelledBy={kChallengesTitleId}
-          onDismissed={() => closedSheet(sheet.id)}
-          onClosing={() => leavingSheet(sheet.id)}
+          key={shownSheet.id}
+          labelledBy={kAccountTitleId}
+          scrollControlled
+          onDismissed={() => closedSheet(shownSheet.id)}
+          fallbackFocus={accountControl}
+          onClosing={() => leavingSheet(shownSheet.id)}
         >
-          {() => <ChallengesSheet statuses={sheet.statuses} bestScore={sheet.bestScore} />}
+          {() => <AccountSheet authController={authController} onSignedOut={openLoginWith} />}
+        </BottomSheet>
+      )}
+      {shownSheet?.kind === "forgot" && (
+        <BottomSheet
+          key={shownSheet.id}
+          labelledBy={kForgotTitleId}
+          scrollControlled
+          onDismissed={() => closedSheet(shownSheet.id)}
+          onClosing={() => leavingSheet(shownSheet.id)}
+          fallbackFocus={accountControl}
+        >
+          {() => (
+            <ForgotPasswordSheet
+              authController={authController}
+              initialEmail={shownSheet.email}
+              onRequested={(email) => {
+                resetEmail.current = email;
+                if (resetEmailMemory !== undefined) unawaited(resetEmailMemory.remember(email));
+              }}
+              onBack={(email) => setSheet({ id: nextSheetId.current++, kind: "login", email })}
+            />
+          )}
+        </BottomSheet>
+      )}
+      {shownSheet?.kind === "newPassword" && (
+        <BottomSheet
+          key={shownSheet.id}
+          labelledBy={kNewPasswordTitleId}
+          scrollControlled
+          onDismissed={() => closedSheet(shownSheet.id)}
+          onClosing={() => leavingSheet(shownSheet.id)}
+          fallbackFocus={accountControl}
+        >
+          {() => (
+            <NewPasswordSheet
+              authController={authController}
+              token={shownSheet.token}
+              onDone={() => {
+                const email = resetEmail.current ?? resetEmailMemory?.recall();
+                resetEmail.current = undefined;
+                if (resetEmailMemory !== undefined) unawaited(resetEmailMemory.forget());
+                openLoginWith("Passwort geändert. Bitte neu anmelden.", email);
+              }}
+              onRequestNewLink={() =>
+                setSheet({
+                  id: nextSheetId.current++,
+                  kind: "forgot",
+                  email: resetEmail.current ?? resetEmailMemory?.recall() ?? "",
+                })
+              }
+            />
+          )}
+        </BottomSheet>
+      )}
+      {shownSheet?.kind === "challenges" && (
+        <BottomSheet
+          key={shownSheet.id}
+          labelledBy={kChallengesTitleId}
+          onDismissed={() => closedSheet(shownSheet.id)}
+          onClosing={() => leavingSheet(shownSheet.id)}
+        >
+          {() => (
+            <ChallengesSheet statuses={shownSheet.statuses} bestScore={shownSheet.bestScore} />
+          )}
         </BottomSheet>
       )}
     </div>

@@ -1,9 +1,10 @@
 import type { JSX, Ref } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { isJsonObject } from "#common/foundation/json";
 import { ApiErrorException, ApiException, UnauthorizedException } from "../../api/api_exception";
 import { unawaited } from "../../foundation/unawaited";
 import "./sheets.css";
+import "./account_sheet.css";
 
 /** The account actions the sheet starts. */
 export interface LoginActions {
@@ -15,6 +16,19 @@ export interface LoginSheetProps {
   authController: LoginActions;
   /** Run after a successful action; closes this sheet (and only it). */
   onDone: () => void;
+  /** A line that says what just happened (a reset, a deletion), until the next action. */
+  notice?: string;
+  /** What the e-mail field starts with. */
+  initialEmail?: string;
+  /** The way back in with a forgotten password, where the server offers one. */
+  forgotPassword?: ForgotPasswordLink;
+}
+
+/** The "Passwort vergessen?" link: shown only once the server has said it can send a mail. */
+export interface ForgotPasswordLink {
+  available(): Promise<boolean>;
+  /** Opens the request, with the e-mail typed so far (trimmed). */
+  open(email: string): void;
 }
 
 /** The id of the sheet's title, which names the dialog. */
@@ -40,7 +54,13 @@ export function _firstError(exception: ApiErrorException): string | undefined {
  * one German line; any other failure passes on to the press that started the action. Nothing
  * is checked here: the server decides.
  */
-export function LoginSheet({ authController, onDone }: LoginSheetProps) {
+export function LoginSheet({
+  authController,
+  onDone,
+  notice: initialNotice,
+  initialEmail,
+  forgotPassword,
+}: LoginSheetProps) {
   const _email = useRef<HTMLInputElement>(null);
   const _password = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
@@ -52,6 +72,28 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
   // Which password a password manager should offer: the saved one for signing in, a new
   // strong one once the player has chosen to register.
   const [registering, setRegistering] = useState(false);
+  const [notice, setNotice] = useState(initialNotice);
+  const [canReset, setCanReset] = useState(false);
+
+  // Before the first paint: the field never shows empty first.
+  useLayoutEffect(() => {
+    if (initialEmail !== undefined && _email.current !== null) _email.current.value = initialEmail;
+  }, [initialEmail]);
+
+  useEffect(() => {
+    if (forgotPassword === undefined) return;
+    let live = true;
+    forgotPassword.available().then(
+      (yes) => {
+        if (live) setCanReset(yes);
+      },
+      // Unknown counts as no: the link stays hidden.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [forgotPassword]);
 
   useEffect(
     () => () => {
@@ -75,6 +117,7 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
     setPressed(registers ? "register" : "login");
     setBusy(true);
     setError(undefined);
+    setNotice(undefined);
     try {
       await action((_email.current?.value ?? "").trim(), _password.current?.value ?? "");
       if (shown.current) onDone();
@@ -142,6 +185,14 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
         min. 12 Zeichen
       </div>
       <div class="gap-12" />
+      {notice !== undefined && error === undefined && (
+        <>
+          <p class="sheet-notice" role="status">
+            {notice}
+          </p>
+          <div class="gap-12" />
+        </>
+      )}
       {error !== undefined && (
         <>
           <p class="sheet-error" role="alert">
@@ -171,6 +222,18 @@ export function LoginSheet({ authController, onDone }: LoginSheetProps) {
           Registrieren
         </button>
       </div>
+      {canReset && forgotPassword !== undefined && (
+        <>
+          <div class="gap-6" />
+          <button
+            type="button"
+            class="text-button md-label-large"
+            onClick={() => forgotPassword.open((_email.current?.value ?? "").trim())}
+          >
+            Passwort vergessen?
+          </button>
+        </>
+      )}
     </form>
   );
 }
@@ -181,7 +244,7 @@ function Spinner() {
 }
 
 /** An outlined field whose label rests inside it until it holds text or the focus. */
-function TextField({
+export function TextField({
   label,
   inputRef,
   ...input
