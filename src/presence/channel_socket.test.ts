@@ -284,6 +284,26 @@ describe("ChannelSocket lateness", () => {
     expect(ws.closeCalls).toEqual([]);
   });
 
+  it("asks the connection for a frame as soon as the device is back online", () => {
+    const { scheduler, sockets, socket, network } = setup();
+    void socket.connect();
+    open(sockets.last);
+    const ws = sockets.last;
+    scheduler.advance(5_000);
+    network.set(false);
+    network.set(true);
+    expect(ws.sentFrames.map((f) => (f as JsonValue[])[3])).toEqual(["heartbeat", "heartbeat"]);
+    reply(ws, ws.lastFrame!);
+    expect(socket.isLate.value).toBe(false);
+    // Unanswered, the probe ends the connection after the heartbeat's own 10 s.
+    network.set(false);
+    network.set(true);
+    scheduler.advance(9_999);
+    expect(ws.closeCalls).toEqual([]);
+    scheduler.advance(1);
+    expect(ws.closeCalls).toEqual([{ code: 1000, reason: "heartbeat timeout" }]);
+  });
+
   it("starts late on a device without a network and stops watching it once closed", () => {
     const scheduler = new FakeScheduler();
     const sockets = new FakeWebSocketFactory();

@@ -110,8 +110,16 @@ export class ChannelSocket {
     });
     this._network = options.network ?? browserNetworkStatus;
     this._stopWatchingNetwork = this._network.addListener(() => {
-      // Back online proves nothing about this connection: the next frame does.
-      if (!this._network.online) this.isLate.value = true;
+      if (!this._network.online) {
+        this.isLate.value = true;
+        return;
+      }
+      // Back online proves nothing about this connection: its next frame does. A heartbeat
+      // now asks for one at once instead of up to 30 s later; unanswered, its timeout ends the
+      // connection as any heartbeat's does.
+      if (this.isLate.value && this.isConnected && !this._heartbeat.isPending) {
+        this._sendHeartbeat();
+      }
     });
     this.isLate.value = !this._network.online;
     const socket = this;
