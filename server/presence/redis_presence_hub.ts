@@ -146,6 +146,12 @@ export class RedisPresenceHub implements PresenceHub {
   private _degraded = false;
   /** The diff subscription was set up once; a later "ready" is a reconnection. */
   private _subscribed = false;
+  /**
+   * The connection to Redis came back (or a recount failed): the next heartbeat counts this
+   * process's connections again. Redis may have lost its data, and the heartbeat's own sign of
+   * that is unreliable then: a heartbeat that timed out here may still run once Redis answers.
+   */
+  private _recountDue = false;
   private _timer: NodeJS.Timeout | undefined;
   private _beating: Promise<void> | undefined;
   private _closed = false;
@@ -189,6 +195,11 @@ export class RedisPresenceHub implements PresenceHub {
     redis.defineCommand("vorlinReap", { numberOfKeys: 2, lua: kReap });
     redis.defineCommand("vorlinHeartbeat", { numberOfKeys: 2, lua: kHeartbeat });
     const hub = new RedisPresenceHub(redis, subscriber, options);
+    let connected = false;
+    redis.on("ready", () => {
+      if (connected) hub._recountDue = true;
+      connected = true;
+    });
     try {
       await Promise.all([redis.connect(), subscriber.connect()]);
       subscriber.on("message", (channel: string, message: string) => {
@@ -329,12 +340,19 @@ export class RedisPresenceHub implements PresenceHub {
       await this._untrack(userKey, connectionId);
       if (this._owed.get(connectionId) === userKey) this._owed.delete(connectionId);
     }
-    const recount = unlisted === 1 && this._local.size > 0;
+    const recount = (unlisted === 1 || this._recountDue) && this._local.size > 0;
+    this._recountDue = false;
     if (recount) {
-      // Another process took this one for dead (a stall longer than the TTL) or Redis lost
-      // its data: count this process's connections again, which publishes their joins.
-      for (const [connectionId, userKey] of [...this._local]) {
-        await this._track(userKey, connectionId);
+      // Another process took this one for dead (a stall longer than the TTL), Redis lost its
+      // data or came back: count this process's connections again, which publishes the joins
+      // of those Redis no longer has (a track of a counted connection publishes nothing).
+      try {
+        for (const [connectionId, userKey] of [...this._local]) {
+          await this._track(userKey, connectionId);
+        }
+      } catch (error) {
+        this._recountDue = true;
+        throw error;
       }
     }
     const processes = await this._redis.smembers(this._key("procs"));
