@@ -65,6 +65,17 @@ export class LocalPresenceHub implements PresenceHub {
     for (const events of [...this._events]) events.sessionEnded?.(key);
   }
 
+  // One process: every end reached its subscribers at once.
+  async endedSessions(_keys: readonly string[]): Promise<string[]> {
+    return [];
+  }
+
+  onSessionEnded(listener: (key: string) => void): () => void {
+    const events: PresenceEvents = { sessionEnded: listener };
+    this._events.add(events);
+    return () => this._events.delete(events);
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     this._entries.clear();

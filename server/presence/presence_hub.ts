@@ -45,8 +45,21 @@ export interface PresenceHub {
    * every `endSession`, from any process.
    */
   subscribe(listener: PresenceListener, events?: PresenceEvents): () => void;
-  /** Tells the subscribers of every process that a token ended (logout): its sockets close. */
+  /**
+   * Tells the subscribers of every process that a session ended (sign-out, password change,
+   * deletion, expiry; `key` is the token's hash): its sockets close. The end is kept until it
+   * has reached every process: when the message fails it is sent again with the heartbeat
+   * (the returned promise rejects meanwhile), and a process that may have missed it finds it
+   * with `endedSessions` when it resyncs.
+   */
   endSession(key: string): Promise<void>;
+  /** Of `keys`, the sessions that ended recently on any process (checked after a resync). */
+  endedSessions(keys: readonly string[]): Promise<string[]>;
+  /**
+   * Receives the key of every session that ends, on any process, from now on (and of ends
+   * delivered late); returns the unsubscribe function. For caches of tokens.
+   */
+  onSessionEnded(listener: (key: string) => void): () => void;
   /** Untracks this process's connections and stops; later calls fail. */
   close(): Promise<void>;
 }

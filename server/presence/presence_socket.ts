@@ -359,8 +359,12 @@ export class PresenceSocketServer {
     ]);
   }
 
-  /** After Redis came back or re-counted this process: every joined socket gets a fresh state. */
+  /**
+   * After Redis came back or re-counted this process: every joined socket gets a fresh state,
+   * and the sessions that ended meanwhile (their message may have been missed) end here.
+   */
   private _resync(): void {
+    this._endMissedSessions();
     for (const c of this._receivers) {
       const joined = c.state as Joined;
       if (joined.feed.kind !== "live" || this._waiting.has(c)) continue;
@@ -523,6 +527,18 @@ export class PresenceSocketServer {
         this._end(c, 1000, "idle timeout");
       }
     }
+  }
+
+  private _endMissedSessions(): void {
+    const sessions = [...this._bySession.keys()];
+    if (sessions.length === 0) return;
+    this._options.hub.endedSessions(sessions).then(
+      (ended) => {
+        for (const key of ended) this._endSession(key);
+      },
+      // Redis went away again: its return resyncs again.
+      (error: unknown) => this._options.log.warn({ err: error }, "ended sessions not checked"),
+    );
   }
 
   /** The token logged out (here or on another process): its sockets leave at once. */

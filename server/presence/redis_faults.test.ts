@@ -72,7 +72,7 @@ async function serverOn(redis: RedisServer, shared?: SqliteStorage, queueWhileAw
     expect(r.statusCode).toBe(201);
     return r.json().token as string;
   };
-  return { app, url, register, warnings, storage };
+  return { app, url, register, warnings, storage, presence };
 }
 
 /** The official client, joined to the lobby; `metas()` is its map: key → number of metas. */
@@ -180,6 +180,34 @@ describe.skipIf(skip !== undefined)("presence through Redis trouble", () => {
     }, waitLong);
     const ms = Math.round(performance.now() - restart);
     console.info(`presence converged ${ms} ms after the restart of Redis began`);
+  });
+
+  it("ends a token's sockets on another process after a logout while Redis was away", async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const here = await serverOn(redis);
+    const there = await serverOn(redis, here.storage);
+    const token = await here.register("a@example.org");
+    const socket = await RawSocket.open(
+      `${there.url.replace("http", "ws")}/socket/websocket?token=${token}&vsn=2.0.0`,
+    );
+    cleanups.push(() => socket.close());
+    socket.send(["1", "1", kLobby, "phx_join", {}]);
+    await socket.find((f) => f[3] === "presence_state", 0, 10_000);
+
+    await redis.stop();
+    const ending = vi.spyOn(here.presence, "endSession");
+    const logout = await here.app.inject({
+      method: "DELETE",
+      url: "/api/logout",
+      headers: clientHeaders(token),
+    });
+    expect(logout.statusCode).toBe(204);
+    // Its message to the other processes has failed before Redis is back.
+    await (ending.mock.results[0]?.value as Promise<void>).catch(() => {});
+    const again = await startRedis({ port: redis.port });
+    cleanups.push(() => again.stop());
+    expect(await socket.closed(15_000)).toBe(1001);
   });
 
   it("answers a join while Redis stalls with an error, keeps the socket and joins later", async () => {

@@ -20,7 +20,9 @@ import {
  *   proc:<process>   hash  connection → user          what a process tracks, for its cleanup
  *   alive:<process>  string with a TTL                 the process's heartbeat
  *   procs            set of processes that have tracked something
+ *   ended:<session>  string with a TTL                 a session that ended (sign-out)
  *   diff             pub/sub channel of presence_diff payloads
+ *   ended            pub/sub channel of ended sessions
  *
  * Every change runs as one Lua script, so counting a connection, choosing the user's single
  * meta and publishing the join or leave happen atomically and in one global order: a user on
@@ -95,7 +97,22 @@ redis.call('SET', KEYS[1], '1', 'PX', ARGV[1])
 return redis.call('SADD', KEYS[2], ARGV[2])
 `;
 
+// Marks a session ended and tells every process, in one step: a process that subscribes
+// before it gets the message, one that subscribes after finds the mark.
+// KEYS: ended:<session>. ARGV: life of the mark in ms, channel, message.
+const kEndSession = `
+redis.call('SET', KEYS[1], '1', 'PX', ARGV[1])
+redis.call('PUBLISH', ARGV[2], ARGV[3])
+return 1
+`;
+
+/** How long an ended session's mark stays for processes that were away when it ended. */
+const kDefaultEndedKeepMs = 24 * 60 * 60 * 1000;
+/** Marks read per command when a process checks the sessions it holds. */
+const kEndedBatch = 500;
+
 interface PresenceCommands {
+  vorlinEndSession(...args: string[]): Promise<number>;
   vorlinTrack(...args: string[]): Promise<number>;
   vorlinUntrack(...args: string[]): Promise<number>;
   vorlinReap(...args: string[]): Promise<number>;
@@ -116,6 +133,11 @@ export interface RedisPresenceOptions {
   readonly newRef?: () => string;
   /** Errors of the background heartbeat (the hub keeps trying); default: ignored. */
   readonly onError?: (error: Error) => void;
+  /**
+   * How long the mark of an ended session stays in Redis: a process cut off from Redis
+   * longer than this and holding a socket of it would miss the end. Default a day.
+   */
+  readonly endedKeepMs?: number;
   /** A command that Redis has not answered after this fails (a join must not hang). */
   readonly commandTimeoutMs?: number;
   /** Extra ioredis options (tests shorten retries). */
@@ -142,6 +164,9 @@ export class RedisPresenceHub implements PresenceHub {
    * and may still have run (a timed-out command still reaches Redis once it answers again).
    */
   private readonly _owed = new Map<string, string>();
+  /** Ended sessions whose message has not reached Redis yet: sent again with each heartbeat. */
+  private readonly _endsOwed = new Set<string>();
+  private readonly _endedKeepMs: number;
   /** A command failed since the last good heartbeat: subscribers resync after the next. */
   private _degraded = false;
   /** The diff subscription was set up once; a later "ready" is a reconnection. */
@@ -170,6 +195,7 @@ export class RedisPresenceHub implements PresenceHub {
       throw new RangeError("presence TTL must be longer than the heartbeat interval");
     }
     this._newRef = options.newRef ?? newPresenceRef;
+    this._endedKeepMs = options.endedKeepMs ?? kDefaultEndedKeepMs;
     this._onError = options.onError ?? (() => {});
   }
 
@@ -194,6 +220,7 @@ export class RedisPresenceHub implements PresenceHub {
     redis.defineCommand("vorlinUntrack", { numberOfKeys: 2, lua: kUntrack });
     redis.defineCommand("vorlinReap", { numberOfKeys: 2, lua: kReap });
     redis.defineCommand("vorlinHeartbeat", { numberOfKeys: 2, lua: kHeartbeat });
+    redis.defineCommand("vorlinEndSession", { numberOfKeys: 1, lua: kEndSession });
     const hub = new RedisPresenceHub(redis, subscriber, options);
     let connected = false;
     redis.on("ready", () => {
@@ -278,7 +305,37 @@ export class RedisPresenceHub implements PresenceHub {
   async endSession(key: string): Promise<void> {
     this._checkOpen();
     this._sessionEnded(key);
-    await this._redis.publish(this._endedChannel, `${this.processId} ${key}`);
+    this._endsOwed.add(key);
+    await this._deliverEnd(key);
+  }
+
+  async endedSessions(keys: readonly string[]): Promise<string[]> {
+    this._checkOpen();
+    const ended: string[] = [];
+    for (let i = 0; i < keys.length; i += kEndedBatch) {
+      const batch = keys.slice(i, i + kEndedBatch);
+      const marks = await this._redis.mget(batch.map((key) => this._key(`ended:${key}`)));
+      marks.forEach((mark, j) => {
+        if (mark !== null) ended.push(batch[j]);
+      });
+    }
+    return ended;
+  }
+
+  onSessionEnded(listener: (key: string) => void): () => void {
+    const events: PresenceEvents = { sessionEnded: listener };
+    this._events.add(events);
+    return () => this._events.delete(events);
+  }
+
+  private async _deliverEnd(key: string): Promise<void> {
+    await this._redis.vorlinEndSession(
+      this._key(`ended:${key}`),
+      String(this._endedKeepMs),
+      this._endedChannel,
+      `${this.processId} ${key}`,
+    );
+    this._endsOwed.delete(key);
   }
 
   private _endedElsewhere(message: string): void {
@@ -295,6 +352,7 @@ export class RedisPresenceHub implements PresenceHub {
     clearInterval(this._timer);
     await this._beating?.catch(() => {});
     try {
+      for (const key of [...this._endsOwed]) await this._deliverEnd(key);
       await this._redis.del(this._key(`alive:${this.processId}`));
       await this._reap(this.processId, false);
     } catch (error) {
@@ -303,6 +361,7 @@ export class RedisPresenceHub implements PresenceHub {
     } finally {
       this._local.clear();
       this._owed.clear();
+      this._endsOwed.clear();
       this._listeners.clear();
       this._events.clear();
       await Promise.allSettled([this._subscriber.quit(), this._redis.quit()]);
@@ -334,6 +393,7 @@ export class RedisPresenceHub implements PresenceHub {
       String(this._ttlMs),
       this.processId,
     );
+    for (const key of [...this._endsOwed]) await this._deliverEnd(key);
     for (const [connectionId, userKey] of [...this._owed]) {
       // Tracked again meanwhile: the untrack is no longer owed.
       if (this._owed.get(connectionId) !== userKey) continue;
