@@ -204,7 +204,8 @@ describe.skipIf(skip !== undefined)("presence through Redis trouble", () => {
     });
     expect(logout.statusCode).toBe(204);
     // Its message to the other processes has failed before Redis is back.
-    await (ending.mock.results[0]?.value as Promise<void>).catch(() => {});
+    expect(ending).toHaveBeenCalledOnce();
+    await Promise.allSettled(ending.mock.results.map((r) => r.value));
     const again = await startRedis({ port: redis.port });
     cleanups.push(() => again.stop());
     expect(await socket.closed(15_000)).toBe(1001);
