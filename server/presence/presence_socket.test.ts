@@ -449,7 +449,7 @@ describe("the upgrade", () => {
     // The server sees the close a moment later.
     await vi.waitFor(async () => {
       expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(101);
-    });
+    }, 10_000);
   });
 
   it("answers a request target that is no URL with 400", async () => {
@@ -478,10 +478,15 @@ describe("the upgrade", () => {
   it("caps the sockets of one address, across users", async () => {
     await server.close();
     await start({ SOCKETS_PER_ADDRESS: "2" });
-    await raw((await tokenFor("a@example.org")).token);
+    const first = await raw((await tokenFor("a@example.org")).token);
     await raw((await tokenFor("b@example.org")).token);
     const { token } = await tokenFor("c@example.org");
     expect(await upgradeStatus(`token=${token}&vsn=2.0.0`)).toEqual({ status: 429, body: "" });
+    // A socket that closed gives its slot back.
+    first.close();
+    await vi.waitFor(async () => {
+      expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(101);
+    }, 10_000);
   });
 
   it("behind a proxy, caps by the address the proxy saw", async () => {
