@@ -368,6 +368,66 @@ describe("frames", () => {
   });
 });
 
+describe("while a join's track is under way", () => {
+  const kWait = { timeout: 10_000, interval: 10 };
+
+  /** Holds every track of the hub until `release` (a slow Redis). */
+  function holdTracks() {
+    const hub = server.presence;
+    const track = hub.track.bind(hub);
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const started = { count: 0 };
+    vi.spyOn(hub, "track").mockImplementation(async (user, connection) => {
+      started.count++;
+      await released;
+      return track(user, connection);
+    });
+    const untracked = vi.spyOn(hub, "untrack");
+    return { started, release, untracked };
+  }
+
+  it("untracks a socket closed during its track once the track is through", async () => {
+    await server.close();
+    const metricsToken = "m".repeat(32);
+    await start({ METRICS_TOKEN: metricsToken });
+    const openSockets = async () => {
+      const r = await server.app.inject({
+        url: "/metrics",
+        headers: { authorization: `Bearer ${metricsToken}` },
+      });
+      return Number(/^vorlin_presence_sockets_open (\d+)$/m.exec(r.body)?.[1]);
+    };
+    const held = holdTracks();
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send(["1", "1", kLobby, "phx_join", {}]);
+    await vi.waitFor(() => expect(held.started.count).toBe(1), kWait);
+    s.close();
+    // The server has seen the close while the track still hangs.
+    await vi.waitFor(async () => expect(await openSockets()).toBe(0), kWait);
+    held.release();
+    await vi.waitFor(() => expect(held.untracked).toHaveBeenCalledOnce(), kWait);
+    await held.untracked.mock.results[0].value;
+    expect(await server.presence.list()).toEqual({});
+  });
+
+  it("keeps 64 frames of a socket waiting and closes it at the next one", async () => {
+    const held = holdTracks();
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send(["1", "1", kLobby, "phx_join", {}]);
+    for (let i = 2; i <= 64; i++) s.send(["1", String(i), kLobby, "ping", {}]);
+    // The heartbeat skips the queue, and its answer shows the 64 frames before it arrived.
+    s.send([null, "hb", "phoenix", "heartbeat", {}]);
+    await s.find((f) => f[1] === "hb");
+    expect(s.closeCode).toBeUndefined();
+    s.send(["1", "65", kLobby, "ping", {}]);
+    expect(await s.closed()).toBe(1008);
+    held.release();
+  });
+});
+
 describe("the upgrade", () => {
   it.each([
     ["no vsn", (t: string) => `token=${t}`],
