@@ -14,7 +14,12 @@ function fanout(sliceSize = 256) {
   /** What each socket received, one entry per write: the frames' texts. */
   const written = new Map<string, string[][]>();
   const out = new LobbyFanout<string>({
-    hub: { list: () => new Promise((resolve, reject) => reads.push({ resolve, reject })) },
+    hub: {
+      stateJson: () =>
+        new Promise((resolve, reject) =>
+          reads.push({ resolve: (state) => resolve(Buffer.from(JSON.stringify(state))), reject }),
+        ),
+    },
     topic: "lobby",
     write: (c, frames) => {
       const texts = frames.map((f: FrameParts) => {

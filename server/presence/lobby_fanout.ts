@@ -22,7 +22,7 @@ export interface FanoutStats {
 }
 
 export interface LobbyFanoutOptions<C> {
-  readonly hub: Pick<PresenceHub, "list">;
+  readonly hub: Pick<PresenceHub, "stateJson">;
   readonly topic: string;
   /** Writes whole frames to one socket at once (the socket's own checks included). */
   readonly write: (c: C, frames: readonly FrameParts[]) => void;
@@ -228,11 +228,11 @@ export class LobbyFanout<C> {
     }
     this._reading = true;
     this._options.hub
-      .list()
+      .stateJson()
       .then(
         (state) => {
           this._reading = false;
-          this._resolve([...waiting.values()], Buffer.from(JSON.stringify(state)), 0);
+          this._resolve([...waiting.values()], state, 0);
         },
         (error: unknown) => {
           this._reading = false;

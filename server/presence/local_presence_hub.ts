@@ -52,6 +52,10 @@ export class LocalPresenceHub implements PresenceHub {
     return presenceMap([...this._entries].map(([key, entry]) => [key, entry.ref]));
   }
 
+  async stateJson(): Promise<Buffer> {
+    return Buffer.from(JSON.stringify(await this.list()));
+  }
+
   subscribe(listener: PresenceListener, events?: PresenceEvents): () => void {
     this._listeners.add(listener);
     if (events !== undefined) this._events.add(events);

@@ -81,6 +81,13 @@ export function describePresenceHub(name: string, open: () => Promise<OpenedPres
       for (const value of Object.values(state)) expect(value.metas).toHaveLength(1);
     });
 
+    it("writes the state as the JSON of its list, also for keys JSON must escape", async () => {
+      await hub.track("1", "a");
+      await hub.track('we"ird\\/ä😀\n', "b");
+      const state = await hub.list();
+      expect((await hub.stateJson()).toString()).toBe(JSON.stringify(state));
+    });
+
     it("gives a user who comes back a new ref", async () => {
       const seen = recorder(hub);
       await hub.track("1", "a");

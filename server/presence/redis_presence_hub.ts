@@ -7,6 +7,7 @@ import {
   type PresenceHub,
   type PresenceListener,
   type PresenceMap,
+  presenceJson,
   presenceMap,
 } from "./presence_hub";
 
@@ -290,6 +291,13 @@ export class RedisPresenceHub implements PresenceHub {
     this._checkOpen();
     const metas = await this._redis.hgetall(this._key("meta"));
     return presenceMap(Object.entries(metas));
+  }
+
+  async stateJson(): Promise<Buffer> {
+    this._checkOpen();
+    // The flat reply, not ioredis's object of it: one object fewer per player and window.
+    const flat = (await this._redis.call("HGETALL", this._key("meta"))) as string[];
+    return presenceJson(flat);
   }
 
   subscribe(listener: PresenceListener, events?: PresenceEvents): () => void {
