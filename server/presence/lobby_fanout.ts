@@ -11,6 +11,13 @@ interface Receiver {
   feed: Feed;
 }
 
+/** One window's diff on its way to the sockets that were live when the window ended. */
+interface Send<C> {
+  readonly live: [C, Receiver][];
+  readonly frames: Buffer[];
+  next: number;
+}
+
 interface StateWaiter {
   resolve(payload: Buffer): void;
   reject(error: unknown): void;
@@ -40,6 +47,8 @@ export interface LobbyFanoutOptions<C> {
 }
 
 const kDefaultSliceSize = 256;
+/** Bytes of presence_state handed to the kernel before the loop's turn (each join gets all). */
+const kStateSliceBytes = 8 * 1024 * 1024;
 
 /**
  * The lobby's changes to its joined sockets, gathered per window: at its end every joined
@@ -49,8 +58,9 @@ const kDefaultSliceSize = 256;
  *
  * One read of the state is in flight at a time; joins meanwhile wait for the next, so under
  * load a read serves more joins instead of reads piling up. A window's writes go out in slices
- * of `sliceSize` sockets with the event loop's turn between them; the next window waits until
- * the last slice is out, so each socket still gets its diffs in order.
+ * of `sliceSize` sockets (states: of about 8 MiB) with the event loop's turn between them; a
+ * window's writes start after the last slice of the one before, so each socket still gets its
+ * diffs in order.
  */
 export class LobbyFanout<C> {
   private readonly _receivers = new Map<C, Receiver>();
@@ -60,9 +70,8 @@ export class LobbyFanout<C> {
   private _windowTimer: unknown;
   /** A read of the lobby's state for waiting joins is in flight. */
   private _reading = false;
-  /** A window's writes are going out slice by slice; a window that ends meanwhile waits. */
-  private _sending = false;
-  private _flushAfterSending = false;
+  /** Windows whose diffs are going out slice by slice, the first one now, in order. */
+  private readonly _sends: Send<C>[] = [];
   private _closed = false;
   private readonly _sliceSize: number;
   private readonly _yield: (next: () => void) => void;
@@ -169,10 +178,6 @@ export class LobbyFanout<C> {
 
   /** The end of a window: the diffs to every joined socket, one state read for the joins. */
   private _flush(): void {
-    if (this._sending) {
-      this._flushAfterSending = true;
-      return;
-    }
     const diffs = this._batches.take();
     if (diffs.length > 0) {
       // Encoded once; the same bytes go to every socket.
@@ -185,36 +190,31 @@ export class LobbyFanout<C> {
         if (feed.kind === "held") feed.frames.push(...frames);
         else if (feed.kind === "live") live.push([c, receiver]);
       }
-      this._send(live, frames, 0);
+      if (live.length > 0) {
+        this._sends.push({ live, frames, next: 0 });
+        if (this._sends.length === 1) this._send();
+      }
     }
     this._readState();
   }
 
-  /** Writes one slice, then lets the loop run before the next. */
-  private _send(live: [C, Receiver][], frames: Buffer[], from: number): void {
-    const end = Math.min(live.length, from + this._sliceSize);
-    for (let i = from; i < end; i++) {
-      const [c, receiver] = live[i];
+  /** Writes one slice of the first window on its way, then lets the loop run before the next. */
+  private _send(): void {
+    const send = this._sends[0];
+    const end = Math.min(send.live.length, send.next + this._sliceSize);
+    for (let i = send.next; i < end; i++) {
+      const [c, receiver] = send.live[i];
       // Since the window ended it may have left, or wait for a fresh state that has these.
       if (this._receivers.get(c) === receiver && receiver.feed.kind === "live") {
-        this._options.write(c, frames);
+        this._options.write(c, send.frames);
       }
     }
-    if (end >= live.length) {
-      this._sending = false;
-      if (this._flushAfterSending) {
-        this._flushAfterSending = false;
-        this._flush();
-      }
-      return;
-    }
-    this._sending = true;
+    send.next = end;
+    if (end >= send.live.length) this._sends.shift();
+    if (this._sends.length === 0) return;
     this._yield(() => {
-      if (this._closed) {
-        this._sending = false;
-        return;
-      }
-      this._send(live, frames, end);
+      if (this._closed) this._sends.length = 0;
+      else this._send();
     });
   }
 
@@ -246,7 +246,11 @@ export class LobbyFanout<C> {
 
   /** Hands a state to its joins a slice at a time: each is a write of the whole lobby. */
   private _resolve(waiters: StateWaiter[], state: Buffer, from: number): void {
-    const end = Math.min(waiters.length, from + this._sliceSize);
+    const perSlice = Math.min(
+      this._sliceSize,
+      Math.max(1, Math.floor(kStateSliceBytes / state.length)),
+    );
+    const end = Math.min(waiters.length, from + perSlice);
     for (let i = from; i < end; i++) waiters[i].resolve(state);
     if (end < waiters.length) this._yield(() => this._resolve(waiters, state, end));
   }
