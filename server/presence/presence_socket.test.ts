@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { FakeTimers } from "../testing/fake_timers";
 import { RawSocket, type WireFrame } from "../testing/raw_socket";
 import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
+import { LocalPresenceHub } from "./local_presence_hub";
 
 const kLobby = "presence:lobby";
 let server: TestServer;
@@ -476,6 +477,28 @@ describe("the upgrade", () => {
     expect(staying.closeCode).toBeUndefined();
     // Its player left with the socket.
     expect(String(id) in (await server.presence.list())).toBe(false);
+  });
+
+  it("after a resync, ends the sockets of sessions that ended meanwhile, and only those", async () => {
+    await server.close();
+    const subscribed = vi.spyOn(LocalPresenceHub.prototype, "subscribe");
+    await start();
+    const events = subscribed.mock.calls.map(([, e]) => e).find((e) => e?.resync !== undefined);
+    subscribed.mockRestore();
+    const [ending, staying] = [
+      await raw((await tokenFor("a@example.org")).token),
+      await raw((await tokenFor("b@example.org")).token),
+    ];
+    // The hub names the first of the sessions asked about as ended (its message was missed).
+    const asked = vi
+      .spyOn(server.presence, "endedSessions")
+      .mockImplementation(async (keys) => keys.slice(0, 1));
+    events?.resync?.();
+    expect(await ending.closed()).toBe(1001);
+    expect(asked.mock.calls[0][0]).toHaveLength(2);
+    staying.send([null, "h", "phoenix", "heartbeat", {}]);
+    await staying.find((f) => f[1] === "h");
+    expect(staying.closeCode).toBeUndefined();
   });
 
   it("ends a socket when its token reaches the end of its lifetime", async () => {
