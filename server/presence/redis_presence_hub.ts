@@ -225,7 +225,11 @@ export class RedisPresenceHub implements PresenceHub {
     const hub = new RedisPresenceHub(redis, subscriber, options);
     let connected = false;
     redis.on("ready", () => {
-      if (connected) hub._recountDue = true;
+      if (connected && !hub._closed) {
+        // Back: count again now rather than at the next beat.
+        hub._recountDue = true;
+        hub._tick();
+      }
       connected = true;
     });
     try {
