@@ -3,7 +3,8 @@
 // with players coming and going. Printed per diff window (PRESENCE_DIFF_MS), side by side:
 // time until every socket has its presence_state, sockets held and unexpected closes, server
 // memory per socket, frames and bytes delivered per second, diff delivery p50/p99, GET /api/me
-// p99 during the join and the hold, and CPU per server process.
+// p99 and the longest event-loop block of any server process during the join and the hold, and
+// CPU per server process.
 //
 // Options (after `npm run bench -- scale`): --sockets=N (100000), --hold=S (300),
 // --windows=0,100, --processes=4, --clients=8, --churn=200 (joins and as many leaves per
@@ -52,6 +53,7 @@ function options(): Options {
 const kLimits = /Max open files\s+(\d+)\s+(\d+)/.exec(readFileSync("/proc/self/limits", "utf8"));
 const kFdLimit = Math.min(1_048_576, Number(kLimits?.[2] ?? 1024));
 const kSources = 50; // 127.0.0.2 … 127.0.0.51
+const kMetricsToken = randomBytes(24).toString("base64url");
 const kServerEnv = {
   // Raised for the run: the load comes from few loopback addresses, and nobody signs in.
   SOCKETS_PER_ADDRESS: "1000000",
@@ -59,6 +61,8 @@ const kServerEnv = {
   MAX_CONNECTIONS: "1000000",
   THROTTLE_PER_ADDRESS: "1000000",
   LOG_LEVEL: "warn",
+  // The event loop's longest block is read from /metrics.
+  METRICS_TOKEN: kMetricsToken,
 };
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -169,6 +173,27 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/**
+ * The longest event-loop block (ms) of any of the servers since the last call: the maximum of
+ * Node's event-loop delay histogram, which each scrape of /metrics reads and resets.
+ */
+async function longestBlockMs(servers: ServerProcess[]): Promise<number> {
+  const blocks = await Promise.all(
+    servers.map(async (s) => {
+      try {
+        const r = await fetch(`${s.url}/metrics`, {
+          headers: { authorization: `Bearer ${kMetricsToken}` },
+        });
+        const text = await r.text();
+        return Number(/^nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)?.[1]) * 1000;
+      } catch {
+        return Number.NaN;
+      }
+    }),
+  );
+  return Math.max(...blocks);
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -192,6 +217,8 @@ interface Figures {
   meJoinP99: number;
   meHoldP99: number;
   meErrors: number;
+  blockJoinMs: number;
+  blockHoldMs: number;
   cpuJoin: number[];
   cpuHold: number[];
 }
@@ -234,6 +261,7 @@ async function runOnce(
       token: tokens[0],
       everyMs: 50,
     });
+    await longestBlockMs(servers);
     const cpu0 = pids.map(cpuSeconds);
     const t0 = now();
     socketLoads.forEach((load, c) => {
@@ -265,6 +293,7 @@ async function runOnce(
     const tJoined = Math.max(...reports.map((r) => r.lastJoinedAt)) - t0;
     const tJoinEnd = now();
     const cpu1 = pids.map(cpuSeconds);
+    const blockJoinMs = await longestBlockMs(servers);
     await sleep(2_000);
     const rssJoined = pids.map(rssKiB);
     const before = reports;
@@ -284,6 +313,7 @@ async function runOnce(
     await sleep(o.holdS * 1000);
     const holdS = (now() - tHold) / 1000;
     const cpu2 = pids.map(cpuSeconds);
+    const blockHoldMs = await longestBlockMs(servers);
     const after = await Promise.all(socketLoads.map((l) => l.ask()));
     const churned = await churner.ask();
     const probed = await prober.ask();
@@ -332,6 +362,8 @@ async function runOnce(
       meJoinP99: percentile(meIn(t0, tJoinEnd), 99),
       meHoldP99: percentile(meIn(tHold, now()), 99),
       meErrors: me.filter(([, , status]) => status !== 200).length,
+      blockJoinMs,
+      blockHoldMs,
       cpuJoin: pids.map((_, i) => ((cpu1[i] - cpu0[i]) / ((tJoinEnd - t0) / 1000)) * 100),
       cpuHold: pids.map((_, i) => ((cpu2[i] - cpu1[i]) / holdS) * 100),
     };
@@ -362,6 +394,8 @@ function print(figures: Figures[], o: Options): void {
     ["GET /api/me p99, join (ms)", (x) => f(x.meJoinP99), "≤ 250"],
     ["GET /api/me p99, hold (ms)", (x) => f(x.meHoldP99), "≤ 250"],
     ["GET /api/me failures", (x) => String(x.meErrors), "0"],
+    ["longest event-loop block, join (ms)", (x) => f(x.blockJoinMs), "≤ 20"],
+    ["longest event-loop block, hold (ms)", (x) => f(x.blockHoldMs), "≤ 20"],
     ["CPU per process, join (%)", (x) => x.cpuJoin.map((c) => f(c)).join(" "), ""],
     ["CPU per process, hold (%)", (x) => x.cpuHold.map((c) => f(c)).join(" "), ""],
   ];

@@ -219,7 +219,10 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
   // every process, so its player leaves at once and its token is refused everywhere.
   accounts.onSessionEnded((key) => {
     presence.endSession(key).catch((error: unknown) => {
-      app.log.warn({ err: error }, "logout could not reach the other processes");
+      app.log.warn(
+        { err: error },
+        "a session's end has not reached the other processes yet: sent again with the heartbeat",
+      );
     });
   });
   const stopHearingEndings = presence.subscribe(() => {}, {

@@ -52,6 +52,10 @@ export class LocalPresenceHub implements PresenceHub {
     return presenceMap([...this._entries].map(([key, entry]) => [key, entry.ref]));
   }
 
+  async stateJson(): Promise<Buffer> {
+    return Buffer.from(JSON.stringify(await this.list()));
+  }
+
   subscribe(listener: PresenceListener, events?: PresenceEvents): () => void {
     this._listeners.add(listener);
     if (events !== undefined) this._events.add(events);
@@ -63,6 +67,17 @@ export class LocalPresenceHub implements PresenceHub {
 
   async endSession(key: string): Promise<void> {
     for (const events of [...this._events]) events.sessionEnded?.(key);
+  }
+
+  // One process: every end reached its subscribers at once.
+  async endedSessions(_keys: readonly string[]): Promise<string[]> {
+    return [];
+  }
+
+  onSessionEnded(listener: (key: string) => void): () => void {
+    const events: PresenceEvents = { sessionEnded: listener };
+    this._events.add(events);
+    return () => this._events.delete(events);
   }
 
   async close(): Promise<void> {

@@ -38,6 +38,8 @@ export interface PresenceHub {
   ping(): Promise<void>;
   /** Everyone online now, one meta per user. */
   list(): Promise<PresenceMap>;
+  /** `list` as the JSON of a presence_state, ready for the wire (read once per window). */
+  stateJson(): Promise<Buffer>;
   /**
    * Receives every diff published from now on; returns the unsubscribe function. `resync` is
    * told when diffs may have been missed or the lobby was counted anew (a shared hub whose
@@ -45,8 +47,21 @@ export interface PresenceHub {
    * every `endSession`, from any process.
    */
   subscribe(listener: PresenceListener, events?: PresenceEvents): () => void;
-  /** Tells the subscribers of every process that a token ended (logout): its sockets close. */
+  /**
+   * Tells the subscribers of every process that a session ended (sign-out, password change,
+   * deletion, expiry; `key` is the token's hash): its sockets close. The end is kept until it
+   * has reached every process: when the message fails it is sent again with the heartbeat
+   * (the returned promise rejects meanwhile), and a process that may have missed it finds it
+   * with `endedSessions` when it resyncs.
+   */
   endSession(key: string): Promise<void>;
+  /** Of `keys`, the sessions that ended recently on any process (checked after a resync). */
+  endedSessions(keys: readonly string[]): Promise<string[]>;
+  /**
+   * Receives the key of every session that ends, on any process, from now on (and of ends
+   * delivered late); returns the unsubscribe function. For caches of tokens.
+   */
+  onSessionEnded(listener: (key: string) => void): () => void;
   /** Untracks this process's connections and stops; later calls fail. */
   close(): Promise<void>;
 }
@@ -61,4 +76,45 @@ export function presenceMap(refs: Iterable<readonly [string, string]>): Presence
   return Object.fromEntries(
     Array.from(refs, ([user, ref]) => [user, { metas: [{ phx_ref: ref }] }]),
   );
+}
+
+const kMetaOpen = Buffer.from(':{"metas":[{"phx_ref":');
+const kMetaClose = Buffer.from("}]}");
+/** Text that JSON writes as it is: printable ASCII without quote and backslash. */
+const kPlainJson = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/**
+ * The JSON of the presence map of (user, ref) pairs, given flat (user, ref, user, ref, …), as
+ * `JSON.stringify(presenceMap(...))` would write it, but without building the map: the lobby
+ * is read every window, and its thousands of short-lived objects would cost the event loop
+ * more in garbage collection than the writing itself.
+ */
+export function presenceJson(flat: readonly string[]): Buffer {
+  const quoted = (s: string) =>
+    kPlainJson.test(s) ? s.length + 2 : Buffer.byteLength(JSON.stringify(s));
+  let length = 2;
+  for (let i = 0; i < flat.length; i += 2) {
+    length += quoted(flat[i]) + quoted(flat[i + 1]) + kMetaOpen.length + kMetaClose.length;
+    if (i > 0) length++;
+  }
+  const out = Buffer.allocUnsafe(length);
+  let at = out.write("{", 0, "latin1");
+  const put = (s: string) => {
+    if (kPlainJson.test(s)) {
+      out[at++] = 0x22;
+      at += out.write(s, at, "latin1");
+      out[at++] = 0x22;
+    } else {
+      at += out.write(JSON.stringify(s), at, "utf8");
+    }
+  };
+  for (let i = 0; i < flat.length; i += 2) {
+    if (i > 0) out[at++] = 0x2c;
+    put(flat[i]);
+    at += kMetaOpen.copy(out, at);
+    put(flat[i + 1]);
+    at += kMetaClose.copy(out, at);
+  }
+  out[at++] = 0x7d;
+  return out;
 }

@@ -81,6 +81,13 @@ export function describePresenceHub(name: string, open: () => Promise<OpenedPres
       for (const value of Object.values(state)) expect(value.metas).toHaveLength(1);
     });
 
+    it("writes the state as the JSON of its list, also for keys JSON must escape", async () => {
+      await hub.track("1", "a");
+      await hub.track('we"ird\\/ä😀\n', "b");
+      const state = await hub.list();
+      expect((await hub.stateJson()).toString()).toBe(JSON.stringify(state));
+    });
+
     it("gives a user who comes back a new ref", async () => {
       const seen = recorder(hub);
       await hub.track("1", "a");
@@ -123,15 +130,27 @@ export function describePresenceHub(name: string, open: () => Promise<OpenedPres
 
     it("tells the subscribers of every process, once each, that a session ended", async () => {
       const processes = [hub, ...(opened.peer === undefined ? [] : [opened.peer])];
-      const ended = processes.map((p) => {
+      const ended = processes.map((p, i) => {
         const keys: string[] = [];
-        p.subscribe(() => {}, { sessionEnded: (key) => keys.push(key) });
+        // Both ways of listening hear the same ends.
+        if (i === 0) p.subscribe(() => {}, { sessionEnded: (key) => keys.push(key) });
+        else p.onSessionEnded((key) => keys.push(key));
         return keys;
       });
       await hub.endSession("k1");
       // Delivered in order: once "k2" is in everywhere, a second "k1" would have shown.
       await hub.endSession("k2");
       await vi.waitFor(() => expect(ended).toEqual(processes.map(() => ["k1", "k2"])));
+    });
+
+    it("names the ended sessions among those a process holds, for one that missed the message", async (context) => {
+      const peer = opened.peer;
+      if (peer === undefined) {
+        expect(await hub.endedSessions(["k1"])).toEqual([]);
+        return context.skip();
+      }
+      await hub.endSession("gone");
+      expect(await peer.endedSessions(["live", "gone"])).toEqual(["gone"]);
     });
   });
 }

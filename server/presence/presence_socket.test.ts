@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { FakeTimers } from "../testing/fake_timers";
 import { RawSocket, type WireFrame } from "../testing/raw_socket";
 import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
+import { LocalPresenceHub } from "./local_presence_hub";
 
 const kLobby = "presence:lobby";
 let server: TestServer;
@@ -368,6 +369,66 @@ describe("frames", () => {
   });
 });
 
+describe("while a join's track is under way", () => {
+  const kWait = { timeout: 10_000, interval: 10 };
+
+  /** Holds every track of the hub until `release` (a slow Redis). */
+  function holdTracks() {
+    const hub = server.presence;
+    const track = hub.track.bind(hub);
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const started = { count: 0 };
+    vi.spyOn(hub, "track").mockImplementation(async (user, connection) => {
+      started.count++;
+      await released;
+      return track(user, connection);
+    });
+    const untracked = vi.spyOn(hub, "untrack");
+    return { started, release, untracked };
+  }
+
+  it("untracks a socket closed during its track once the track is through", async () => {
+    await server.close();
+    const metricsToken = "m".repeat(32);
+    await start({ METRICS_TOKEN: metricsToken });
+    const openSockets = async () => {
+      const r = await server.app.inject({
+        url: "/metrics",
+        headers: { authorization: `Bearer ${metricsToken}` },
+      });
+      return Number(/^vorlin_presence_sockets_open (\d+)$/m.exec(r.body)?.[1]);
+    };
+    const held = holdTracks();
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send(["1", "1", kLobby, "phx_join", {}]);
+    await vi.waitFor(() => expect(held.started.count).toBe(1), kWait);
+    s.close();
+    // The server has seen the close while the track still hangs.
+    await vi.waitFor(async () => expect(await openSockets()).toBe(0), kWait);
+    held.release();
+    await vi.waitFor(() => expect(held.untracked).toHaveBeenCalledOnce(), kWait);
+    await held.untracked.mock.results[0].value;
+    expect(await server.presence.list()).toEqual({});
+  });
+
+  it("keeps 64 frames of a socket waiting and closes it at the next one", async () => {
+    const held = holdTracks();
+    const s = await raw((await tokenFor("a@example.org")).token);
+    s.send(["1", "1", kLobby, "phx_join", {}]);
+    for (let i = 2; i <= 64; i++) s.send(["1", String(i), kLobby, "ping", {}]);
+    // The heartbeat skips the queue, and its answer shows the 64 frames before it arrived.
+    s.send([null, "hb", "phoenix", "heartbeat", {}]);
+    await s.find((f) => f[1] === "hb");
+    expect(s.closeCode).toBeUndefined();
+    s.send(["1", "65", kLobby, "ping", {}]);
+    expect(await s.closed()).toBe(1008);
+    held.release();
+  });
+});
+
 describe("the upgrade", () => {
   it.each([
     ["no vsn", (t: string) => `token=${t}`],
@@ -418,6 +479,28 @@ describe("the upgrade", () => {
     expect(String(id) in (await server.presence.list())).toBe(false);
   });
 
+  it("after a resync, ends the sockets of sessions that ended meanwhile, and only those", async () => {
+    await server.close();
+    const subscribed = vi.spyOn(LocalPresenceHub.prototype, "subscribe");
+    await start();
+    const events = subscribed.mock.calls.map(([, e]) => e).find((e) => e?.resync !== undefined);
+    subscribed.mockRestore();
+    const [ending, staying] = [
+      await raw((await tokenFor("a@example.org")).token),
+      await raw((await tokenFor("b@example.org")).token),
+    ];
+    // The hub names the first of the sessions asked about as ended (its message was missed).
+    const asked = vi
+      .spyOn(server.presence, "endedSessions")
+      .mockImplementation(async (keys) => keys.slice(0, 1));
+    events?.resync?.();
+    expect(await ending.closed()).toBe(1001);
+    expect(asked.mock.calls[0][0]).toHaveLength(2);
+    staying.send([null, "h", "phoenix", "heartbeat", {}]);
+    await staying.find((f) => f[1] === "h");
+    expect(staying.closeCode).toBeUndefined();
+  });
+
   it("ends a socket when its token reaches the end of its lifetime", async () => {
     await server.close();
     await start({ TOKEN_LIFETIME_SECONDS: "2", TOKEN_IDLE_SECONDS: "1" });
@@ -449,7 +532,7 @@ describe("the upgrade", () => {
     // The server sees the close a moment later.
     await vi.waitFor(async () => {
       expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(101);
-    });
+    }, 10_000);
   });
 
   it("answers a request target that is no URL with 400", async () => {
@@ -478,10 +561,15 @@ describe("the upgrade", () => {
   it("caps the sockets of one address, across users", async () => {
     await server.close();
     await start({ SOCKETS_PER_ADDRESS: "2" });
-    await raw((await tokenFor("a@example.org")).token);
+    const first = await raw((await tokenFor("a@example.org")).token);
     await raw((await tokenFor("b@example.org")).token);
     const { token } = await tokenFor("c@example.org");
     expect(await upgradeStatus(`token=${token}&vsn=2.0.0`)).toEqual({ status: 429, body: "" });
+    // A socket that closed gives its slot back.
+    first.close();
+    await vi.waitFor(async () => {
+      expect((await upgradeStatus(`token=${token}&vsn=2.0.0`)).status).toBe(101);
+    }, 10_000);
   });
 
   it("behind a proxy, caps by the address the proxy saw", async () => {

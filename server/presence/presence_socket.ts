@@ -1,37 +1,24 @@
-import { randomUUID } from "node:crypto";
-import { type IncomingMessage, STATUS_CODES } from "node:http";
-import type { Socket } from "node:net";
+import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { kPresenceTopic, kProtocolVersion, kSocketPath } from "#common/protocol/channel";
+import { kPresenceTopic } from "#common/protocol/channel";
 import {
   decodeLenientFrame,
   encodeFrame,
   encodeReply,
   type Frame,
 } from "#common/protocol/channel_frame";
-import { OutageError } from "../faults/outage_error";
 import type { OriginPolicy } from "../http/origins";
-import { DiffBatches } from "./diff_batches";
-import type { PresenceDiff, PresenceHub } from "./presence_hub";
-import { broadcastFrame, pushFrameAround, textFrame } from "./presence_wire";
+import { Connection, type Joined, kClosed, kOpen } from "./connection";
+import { LobbyFanout } from "./lobby_fanout";
+import type { PresenceHub } from "./presence_hub";
+import { type FrameParts, textFrame, writeFrames } from "./presence_wire";
 import { systemTimers, type Timers } from "./timers";
+import { bump, type SocketLog, type SocketUser, UpgradeGate } from "./upgrade_gate";
+
+export type { SocketLog, SocketUser } from "./upgrade_gate";
 
 const kMaxPayloadBytes = 64 * 1024;
-/** Frames of one socket waiting for earlier joins or leaves; a client past this is flooding. */
-const kMaxQueuedFrames = 64;
-
-export interface SocketLog {
-  warn(obj: object, msg: string): void;
-}
-
-export interface SocketUser {
-  readonly id: number;
-  /** The token's key: `endSession` of the hub with it ends the socket. */
-  readonly session: string;
-  /** When the token ends for good (ms since the epoch); the socket ends then too. */
-  readonly endsAtMs: number;
-}
 
 export interface PresenceSocketOptions {
   readonly hub: PresenceHub;
@@ -51,6 +38,8 @@ export interface PresenceSocketOptions {
   readonly diffWindowMs: number;
   readonly log: SocketLog;
   readonly timers?: Timers;
+  /** Sockets a window's diff is written to before the event loop gets its turn. */
+  readonly fanOutSlice?: number;
 }
 
 /** What the endpoint has sent since it started (for the metrics). */
@@ -61,68 +50,24 @@ export interface PresenceSocketStats {
   slowDropped: number;
 }
 
-/** Where a joined socket's diffs go: held until its presence_state is out, then straight out. */
-type Feed = { kind: "waiting" } | { kind: "held"; readonly frames: Buffer[] } | { kind: "live" };
-
-type ConnectionState =
-  | { readonly kind: "open" }
-  | { readonly kind: "joined"; readonly joinRef: string | null; feed: Feed }
-  | { readonly kind: "closing"; readonly since: number }
-  | { readonly kind: "closed" };
-
-type Joined = Extract<ConnectionState, { kind: "joined" }>;
-
-interface Connection {
-  readonly id: string;
-  readonly ws: WebSocket;
-  readonly userKey: string;
-  readonly address: string;
-  readonly session: string;
-  readonly endsAtMs: number;
-  state: ConnectionState;
-  /** Counted in the hub (a join's track went through and no untrack since). */
-  tracked: boolean;
-  lastSeen: number;
-  queued: number;
-  chain: Promise<void>;
-}
-
-interface StateWaiter {
-  resolve(payload: Buffer): void;
-  reject(error: unknown): void;
-}
-
-const kOpen: ConnectionState = { kind: "open" };
-const kClosed: ConnectionState = { kind: "closed" };
 /** A socket we closed that does not finish the close handshake within this is cut. */
 const kCloseGraceMs = 2000;
 
 /**
  * The presence endpoint: Phoenix Channels over WebSocket (JSON serializer 2.0.0) with the
- * one topic "presence:lobby". It owns the sockets; who is online is the hub's business.
- *
- * A connection is open (no join), joined, closing (our close frame is out) or closed. The
- * hub's changes are gathered per window: at its end every joined socket gets the window's
- * diffs and every join of the window gets one shared presence_state, read after those
- * changes (so they are not sent to it again).
+ * one topic "presence:lobby". It owns the sockets; who is online is the hub's business, who
+ * may connect the gate's, and what goes out per window the fan-out's.
  */
 export class PresenceSocketServer {
   readonly stats: PresenceSocketStats = { diffs: 0, frames: 0, bytes: 0, slowDropped: 0 };
   private readonly _wss: WebSocketServer;
+  private readonly _gate: UpgradeGate;
+  private readonly _fanout: LobbyFanout<Connection>;
   private readonly _timers: Timers;
   private readonly _connections = new Set<Connection>();
-  /** Joined sockets: the receivers of presence_diff. */
-  private readonly _receivers = new Set<Connection>();
   private readonly _perUser = new Map<string, number>();
-  private readonly _perAddress = new Map<string, number>();
   private readonly _bySession = new Map<string, Set<Connection>>();
   private readonly _unsubscribe: () => void;
-  private readonly _batches = new DiffBatches();
-  /** Joined sockets that get a fresh presence_state at the end of this window. */
-  private _waiting = new Map<Connection, StateWaiter>();
-  private _flushTimer: unknown;
-  /** A read of the lobby's state for waiting joins is in flight. */
-  private _reading = false;
   private _sweepTimer: unknown;
   private _closing = false;
 
@@ -136,7 +81,29 @@ export class PresenceSocketServer {
       // Our client closes a socket whose handshake picks a subprotocol it did not ask for.
       handleProtocols: () => false,
     });
-    this._unsubscribe = _options.hub.subscribe((diff) => this._onDiff(diff), {
+    this._gate = new UpgradeGate(
+      {
+        authenticate: _options.authenticate,
+        origins: _options.origins,
+        addressOf: _options.addressOf,
+        socketsPerUser: _options.socketsPerUser,
+        socketsPerAddress: _options.socketsPerAddress,
+        socketsOfUser: (userKey) => this._perUser.get(userKey) ?? 0,
+        closing: () => this._closing,
+        log: _options.log,
+      },
+      this._wss,
+    );
+    this._fanout = new LobbyFanout<Connection>({
+      hub: _options.hub,
+      topic: kPresenceTopic,
+      write: (c, frames) => this._write(c, frames),
+      windowMs: _options.diffWindowMs,
+      timers: this._timers,
+      stats: this.stats,
+      sliceSize: _options.fanOutSlice,
+    });
+    this._unsubscribe = _options.hub.subscribe((diff) => this._fanout.onDiff(diff), {
       resync: () => this._resync(),
       sessionEnded: (key) => this._endSession(key),
     });
@@ -146,74 +113,21 @@ export class PresenceSocketServer {
   /** Sockets open now, of those the ones joined, and the distinct players joined. */
   get counts(): { open: number; joined: number; players: number } {
     const players = new Set<string>();
-    for (const c of this._receivers) players.add(c.userKey);
-    return { open: this._connections.size, joined: this._receivers.size, players: players.size };
+    for (const c of this._fanout.receivers()) players.add(c.userKey);
+    return { open: this._connections.size, joined: this._fanout.size, players: players.size };
   }
 
-  /** The HTTP server's "upgrade" listener. The URL (it carries the token) is never logged. */
+  /** The HTTP server's "upgrade" listener. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on("error", () => socket.destroy());
-    void this._upgrade(request, socket, head).catch((error: unknown) => {
-      this._options.log.warn({ err: error }, "socket upgrade failed");
-      refuse(socket, error instanceof OutageError ? 503 : 500);
-    });
-  }
-
-  private async _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(request.url ?? "/", "http://socket.invalid");
-    } catch {
-      // A request target that is no URL at all (Node's parser lets "http://[" through).
-      return refuse(socket, 400);
-    }
-    if (url.pathname !== kSocketPath) return refuse(socket, 404);
-    if (request.method !== "GET") return refuse(socket, 400);
-    if (this._closing) return refuse(socket, 503);
-    if (url.searchParams.get("vsn") !== kProtocolVersion) return refuse(socket, 403);
-    if (!this._options.origins.allows(request.headers)) return refuse(socket, 403);
-
-    const address = this._options.addressOf(request);
-    if ((this._perAddress.get(address) ?? 0) >= this._options.socketsPerAddress) {
-      return refuse(socket, 429);
-    }
-    // Counted while the token is checked, so a burst of handshakes meets the cap too.
-    bump(this._perAddress, address, 1);
-    let accepted = false;
-    try {
-      const user = await this._options.authenticate(url.searchParams.get("token") ?? undefined);
-      if (socket.destroyed || this._closing) return refuse(socket, 503);
-      if (user === undefined) return refuse(socket, 403);
-      const userKey = String(user.id);
-      if ((this._perUser.get(userKey) ?? 0) >= this._options.socketsPerUser) {
-        return refuse(socket, 429);
-      }
-      this._wss.handleUpgrade(request, socket, head, (ws) => {
-        accepted = true;
-        this._accept(ws, user, address);
-      });
-    } finally {
-      if (!accepted) bump(this._perAddress, address, -1);
-    }
+    this._gate.handle(request, socket, head, (ws, user, address) =>
+      this._accept(ws, user, address),
+    );
   }
 
   private _accept(ws: WebSocket, user: SocketUser, address: string): void {
-    const userKey = String(user.id);
-    const connection: Connection = {
-      id: randomUUID(),
-      ws,
-      userKey,
-      address,
-      session: user.session,
-      endsAtMs: user.endsAtMs,
-      state: kOpen,
-      tracked: false,
-      lastSeen: this._timers.now(),
-      queued: 0,
-      chain: Promise.resolve(),
-    };
+    const connection = new Connection(ws, user, address, this._timers.now());
     this._connections.add(connection);
-    bump(this._perUser, userKey, 1);
+    bump(this._perUser, connection.userKey, 1);
     const sessions = this._bySession.get(user.session);
     if (sessions === undefined) this._bySession.set(user.session, new Set([connection]));
     else sessions.add(connection);
@@ -223,7 +137,7 @@ export class PresenceSocketServer {
   }
 
   private _onMessage(c: Connection, data: Buffer, isBinary: boolean): void {
-    if (c.state.kind === "closing" || c.state.kind === "closed") return;
+    if (c.ending) return;
     c.lastSeen = this._timers.now();
     if (isBinary) {
       this._end(c, 1003, "binary frames are not supported");
@@ -239,20 +153,14 @@ export class PresenceSocketServer {
       this._send(c, encodeReply(null, frame.ref, "phoenix", "ok", {}));
       return;
     }
-    if (c.queued >= kMaxQueuedFrames) {
-      this._end(c, 1008, "too many frames");
-      return;
-    }
-    c.queued++;
-    c.chain = c.chain
-      .then(() => this._handle(c, frame))
-      .catch((error: unknown) => {
+    const queued = c.enqueue(
+      () => this._handle(c, frame),
+      (error: unknown) => {
         this._options.log.warn({ err: error }, "presence frame failed");
         this._end(c, 1011, "internal error");
-      })
-      .finally(() => {
-        c.queued--;
-      });
+      },
+    );
+    if (!queued) this._end(c, 1008, "too many frames");
   }
 
   private async _handle(c: Connection, frame: Frame): Promise<void> {
@@ -305,22 +213,22 @@ export class PresenceSocketServer {
       }
     }
     if (c.state.kind !== "open") return;
-    const joined: Joined = { kind: "joined", joinRef, feed: { kind: "waiting" } };
+    const joined: Joined = { kind: "joined", joinRef };
     this._setState(c, joined);
     let state: Buffer;
     try {
-      state = await this._nextState(c);
+      state = await this._fanout.add(c, joinRef);
     } catch (error) {
-      if (!isCurrent(c, joined)) return;
+      if (!c.isCurrent(joined)) return;
       this._setState(c, kOpen);
       this._options.log.warn({ err: error }, "presence join failed");
       this._send(c, encodeReply(joinRef, frame.ref, kPresenceTopic, "error", kUnavailable));
       await this._untrack(c);
       return;
     }
-    if (!isCurrent(c, joined)) return;
+    if (!c.isCurrent(joined)) return;
     this._send(c, encodeReply(joinRef, frame.ref, kPresenceTopic, "ok", {}));
-    this._deliverState(c, joined, state);
+    this._fanout.live(c, state);
   }
 
   private async _leave(c: Connection, joined: Joined, frame: Frame): Promise<void> {
@@ -336,129 +244,42 @@ export class PresenceSocketServer {
     await this._options.hub.untrack(c.userKey, c.id);
   }
 
-  /** Moves a connection between states, keeping the receivers in step. */
-  private _setState(c: Connection, state: ConnectionState): void {
+  /** Moves a connection between states; a joined one receives the lobby's diffs. */
+  private _setState(c: Connection, state: Connection["state"]): void {
+    const was = c.state;
     c.state = state;
-    if (state.kind === "joined") this._receivers.add(c);
-    else this._receivers.delete(c);
-  }
-
-  /** The lobby's presence as JSON, read at the end of this window for `c`. */
-  private _nextState(c: Connection): Promise<Buffer> {
-    return new Promise<Buffer>((resolve, reject) => {
-      this._waiting.set(c, { resolve, reject });
-      this._schedule();
-    });
-  }
-
-  private _deliverState(c: Connection, joined: Joined, state: Buffer): void {
-    const held = joined.feed.kind === "held" ? joined.feed.frames : [];
-    joined.feed = { kind: "live" };
-    this._write(c, [
-      pushFrameAround(joined.joinRef, kPresenceTopic, "presence_state", state),
-      ...held,
-    ]);
-  }
-
-  /** After Redis came back or re-counted this process: every joined socket gets a fresh state. */
-  private _resync(): void {
-    for (const c of this._receivers) {
-      const joined = c.state as Joined;
-      if (joined.feed.kind !== "live" || this._waiting.has(c)) continue;
-      joined.feed = { kind: "waiting" };
-      this._waiting.set(c, {
-        resolve: (state) => {
-          if (c.state === joined) this._deliverState(c, joined, state);
-        },
-        reject: (error) => {
-          if (c.state !== joined) return;
-          // Its map may be stale and no fresh one can be read: the client rejoins.
-          this._options.log.warn({ err: error }, "presence state could not be refreshed");
-          this._setState(c, kOpen);
-          this._send(
-            c,
-            encodeFrame(joined.joinRef, joined.joinRef, kPresenceTopic, "phx_error", {
-              reason: "presence unavailable",
-            }),
-          );
-          c.chain = c.chain.then(() => this._untrack(c)).catch(() => {});
-        },
-      });
-    }
-    this._schedule();
-  }
-
-  private _onDiff(diff: PresenceDiff): void {
-    this._batches.add(diff);
-    this._schedule();
-  }
-
-  private _schedule(): void {
-    if (this._closing) return;
-    if (this._options.diffWindowMs === 0) {
-      this._flush();
-      return;
-    }
-    if (this._flushTimer !== undefined) return;
-    this._flushTimer = this._timers.setTimeout(() => {
-      this._flushTimer = undefined;
-      this._flush();
-    }, this._options.diffWindowMs);
+    if (was.kind === "joined" && state !== was) this._fanout.remove(c, "left the lobby");
   }
 
   /**
-   * The end of a window: the diffs to every joined socket, one state for the joins. One read of
-   * the state is in flight at a time; joins meanwhile wait for the next, so under load a
-   * read serves more joins instead of reads piling up.
+   * After Redis came back or re-counted this process: every joined socket gets a fresh state,
+   * and the sessions that ended meanwhile (their message may have been missed) end here.
    */
-  private _flush(): void {
-    const diffs = this._batches.take();
-    if (diffs.length > 0) {
-      // Encoded once; the same bytes go to every socket.
-      const frames = diffs.map((d) => broadcastFrame(kPresenceTopic, "presence_diff", d));
-      this.stats.diffs += frames.length;
-      for (const c of this._receivers) {
-        const feed = (c.state as Joined).feed;
-        // A waiting join reads the state after these changes: they are not sent to it.
-        if (feed.kind === "held") feed.frames.push(...frames);
-        else if (feed.kind === "live") this._write(c, frames);
-      }
-    }
-    if (this._waiting.size === 0 || this._reading) return;
-    const waiting = this._waiting;
-    this._waiting = new Map();
-    for (const c of waiting.keys()) {
-      if (c.state.kind === "joined") c.state.feed = { kind: "held", frames: [] };
-    }
-    this._reading = true;
-    this._options.hub
-      .list()
-      .then(
-        (state) => {
-          const payload = Buffer.from(JSON.stringify(state));
-          for (const waiter of waiting.values()) waiter.resolve(payload);
-        },
-        (error: unknown) => {
-          for (const waiter of waiting.values()) waiter.reject(error);
-        },
-      )
-      .finally(() => {
-        this._reading = false;
-        if (this._waiting.size > 0) this._schedule();
-      });
+  private _resync(): void {
+    this._endMissedSessions();
+    this._fanout.refreshAll((c, error) => {
+      const joined = c.state as Joined;
+      // Its map may be stale and no fresh one can be read: the client rejoins.
+      this._options.log.warn({ err: error }, "presence state could not be refreshed");
+      c.state = kOpen;
+      this._send(
+        c,
+        encodeFrame(joined.joinRef, joined.joinRef, kPresenceTopic, "phx_error", kUnavailable),
+      );
+      c.finally(
+        () => this._untrack(c),
+        () => {},
+      );
+    });
   }
 
   private _send(c: Connection, text: string): void {
     this._write(c, [textFrame(text)]);
   }
 
-  /**
-   * Writes whole frames to the socket in one go (corked: one write call for all of them).
-   * Frames are written straight to the TCP socket: with compression off, ws's sender writes
-   * synchronously too, so the order with its close frame holds.
-   */
-  private _write(c: Connection, frames: readonly (Buffer | readonly Buffer[])[]): void {
-    if (c.state.kind === "closing" || c.state.kind === "closed") return;
+  /** Writes whole frames in one go, unless the socket is ending or its reader lags too far. */
+  private _write(c: Connection, frames: readonly FrameParts[]): void {
+    if (c.ending) return;
     const ws = c.ws;
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > this._options.maxBufferedBytes) {
@@ -468,20 +289,12 @@ export class PresenceSocketServer {
       ws.terminate();
       return;
     }
-    const socket = (ws as unknown as { _socket: Socket })._socket;
-    socket.cork();
-    for (const frame of frames) {
-      this.stats.frames++;
-      for (const part of Array.isArray(frame) ? frame : [frame]) {
-        this.stats.bytes += part.length;
-        socket.write(part);
-      }
-    }
-    socket.uncork();
+    this.stats.frames += frames.length;
+    this.stats.bytes += writeFrames(ws, frames);
   }
 
   private _end(c: Connection, code: number, reason: string): void {
-    if (c.state.kind === "closing" || c.state.kind === "closed") return;
+    if (c.ending) return;
     this._setState(c, { kind: "closing", since: this._timers.now() });
     c.ws.close(code, reason);
   }
@@ -490,18 +303,18 @@ export class PresenceSocketServer {
     if (c.state.kind === "closed") return;
     this._setState(c, kClosed);
     // A join waiting for the window's state ends now, so its untrack need not wait.
-    this._waiting.get(c)?.reject(new Error("socket closed"));
-    this._waiting.delete(c);
+    this._fanout.remove(c, "socket closed");
     this._connections.delete(c);
     const sessions = this._bySession.get(c.session);
     sessions?.delete(c);
     if (sessions?.size === 0) this._bySession.delete(c.session);
     bump(this._perUser, c.userKey, -1);
-    bump(this._perAddress, c.address, -1);
+    this._gate.release(c.address);
     // After a join's track: the queued frames run first, so the untrack comes last.
-    c.chain = c.chain
-      .then(() => this._untrack(c))
-      .catch((error: unknown) => this._options.log.warn({ err: error }, "presence untrack failed"));
+    c.finally(
+      () => this._untrack(c),
+      (error: unknown) => this._options.log.warn({ err: error }, "presence untrack failed"),
+    );
   }
 
   private _scheduleSweep(): void {
@@ -526,7 +339,19 @@ export class PresenceSocketServer {
     }
   }
 
-  /** The token logged out (here or on another process): its sockets leave at once. */
+  private _endMissedSessions(): void {
+    const sessions = [...this._bySession.keys()];
+    if (sessions.length === 0) return;
+    this._options.hub.endedSessions(sessions).then(
+      (ended) => {
+        for (const key of ended) this._endSession(key);
+      },
+      // Redis went away again: its return resyncs again.
+      (error: unknown) => this._options.log.warn({ err: error }, "ended sessions not checked"),
+    );
+  }
+
+  /** The session ended (here or on another process): its sockets leave at once. */
   private _endSession(key: string): void {
     for (const c of [...(this._bySession.get(key) ?? [])]) {
       this._end(c, kSessionEndedCode, "session ended");
@@ -537,16 +362,17 @@ export class PresenceSocketServer {
   async close(): Promise<void> {
     this._closing = true;
     this._timers.clearTimeout(this._sweepTimer);
-    this._timers.clearTimeout(this._flushTimer);
-    this._flushTimer = undefined;
-    const waiting = this._waiting;
-    this._waiting = new Map();
-    for (const waiter of waiting.values()) waiter.reject(new Error("server closing"));
+    this._fanout.close();
     const chains: Promise<void>[] = [];
     for (const c of [...this._connections]) {
       c.ws.terminate();
       this._onClose(c);
-      chains.push(c.chain);
+      chains.push(
+        c.finally(
+          async () => {},
+          () => {},
+        ),
+      );
     }
     await Promise.all(chains);
     this._unsubscribe();
@@ -557,23 +383,3 @@ export class PresenceSocketServer {
 const kUnavailable = { reason: "presence unavailable" };
 /** As the protocol's own server closes the sockets of a user it disconnects. */
 const kSessionEndedCode = 1001;
-
-/** Whether `state` is still the connection's state (an await may have moved it on). */
-function isCurrent(c: Connection, state: ConnectionState): boolean {
-  return c.state === state;
-}
-
-function bump(counts: Map<string, number>, key: string, by: number): void {
-  const n = (counts.get(key) ?? 0) + by;
-  if (n <= 0) counts.delete(key);
-  else counts.set(key, n);
-}
-
-/** Refuses an upgrade with an empty body, as the protocol's own server does. */
-function refuse(socket: Duplex, status: number): void {
-  if (socket.destroyed) return;
-  socket.once("finish", () => socket.destroy());
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-  );
-}

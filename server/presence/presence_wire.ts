@@ -1,3 +1,5 @@
+import type { Socket } from "node:net";
+import type { WebSocket } from "ws";
 import { encodeFrame } from "#common/protocol/channel_frame";
 
 // Server frames go out pre-framed: the WebSocket header is built here, since a server frame
@@ -54,3 +56,38 @@ export function pushFrameAround(
 }
 
 const kClose = Buffer.from("]");
+
+/** One frame: a whole buffer, or the buffers that follow each other to make it. */
+export type FrameParts = Buffer | readonly Buffer[];
+
+/**
+ * The TCP socket under a ws WebSocket. ws offers no way to write frames it did not build, and
+ * a diff built once for every socket is the point; so this is the one place that reaches into
+ * ws, and it says so clearly should a ws release move the field.
+ */
+function tcpSocketOf(ws: WebSocket): Socket {
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  if (socket === undefined || typeof socket.write !== "function") {
+    throw new Error("ws no longer exposes its TCP socket: pre-framed writes need a new way");
+  }
+  return socket;
+}
+
+/**
+ * Writes whole frames to an open socket in one go (corked: one write call for all of them);
+ * returns the bytes written. With compression off, ws's own sender writes synchronously to
+ * the same socket, so the order with its close frame holds.
+ */
+export function writeFrames(ws: WebSocket, frames: readonly FrameParts[]): number {
+  const socket = tcpSocketOf(ws);
+  let bytes = 0;
+  socket.cork();
+  for (const frame of frames) {
+    for (const part of Array.isArray(frame) ? frame : [frame as Buffer]) {
+      bytes += part.length;
+      socket.write(part);
+    }
+  }
+  socket.uncork();
+  return bytes;
+}

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { Redis } from "ioredis";
 import { Presence, Socket } from "phoenix";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -29,7 +30,7 @@ afterEach(async () => {
  * One server process on the given Redis with short presence timings, on its own SQLite or on
  * the `storage` of another (two processes sharing one database).
  */
-async function serverOn(redis: RedisServer, shared?: SqliteStorage) {
+async function serverOn(redis: RedisServer, shared?: SqliteStorage, queueWhileAway = false) {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlin-faults-"));
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -41,7 +42,9 @@ async function serverOn(redis: RedisServer, shared?: SqliteStorage) {
     heartbeatMs: 100,
     ttlMs: 1_000,
     commandTimeoutMs: 500,
-    redis: { retryStrategy: () => 50 },
+    // Queued: commands sent while Redis is away run once it is back, as those sent near the
+    // end of an outage do with the production settings.
+    redis: { retryStrategy: () => 50, ...(queueWhileAway ? { maxRetriesPerRequest: null } : {}) },
   });
   const warnings: string[] = [];
   const throttles = openRedisThrottles(redis.url, throttleLimits(settings), {
@@ -69,7 +72,7 @@ async function serverOn(redis: RedisServer, shared?: SqliteStorage) {
     expect(r.statusCode).toBe(201);
     return r.json().token as string;
   };
-  return { app, url, register, warnings, storage };
+  return { app, url, register, warnings, storage, presence };
 }
 
 /** The official client, joined to the lobby; `metas()` is its map: key → number of metas. */
@@ -147,6 +150,65 @@ describe.skipIf(skip !== undefined)("presence through Redis trouble", () => {
     await vi.waitFor(() => expect(late.metas()).toEqual({ "1": 1, "3": 1 }), waitLong);
     await vi.waitFor(() => expect(watcher.metas()).toEqual({ "1": 1, "3": 1 }), waitLong);
     expect(watcher.opens.count).toBe(1);
+  });
+
+  it("counts every player again after Redis returns empty, also one that joined after a flush", async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const a = await serverOn(redis, undefined, true);
+    const b = await serverOn(redis, a.storage, true);
+    const onA = phoenix(a.url, await a.register("w1@example.org"));
+    const onB = phoenix(b.url, await a.register("w2@example.org"));
+    await vi.waitFor(() => expect(onB.metas()).toEqual({ "1": 1, "2": 1 }), waitLong);
+
+    const admin = new Redis(redis.url);
+    await admin.flushall();
+    admin.disconnect();
+    const c = phoenix(a.url, await a.register("c@example.org"));
+    await vi.waitFor(() => expect(c.metas()).toHaveProperty("3"), waitLong);
+    await redis.stop();
+    // Its join fails while Redis is away; the client keeps trying.
+    phoenix(a.url, await a.register("d@example.org"));
+    const restart = performance.now();
+    const again = await startRedis({ port: redis.port });
+    cleanups.push(() => again.stop());
+
+    const everyone = { "1": 1, "2": 1, "3": 1, "4": 1 };
+    await vi.waitFor(() => {
+      expect(onA.metas()).toEqual(everyone);
+      expect(onB.metas()).toEqual(everyone);
+    }, waitLong);
+    const ms = Math.round(performance.now() - restart);
+    console.info(`presence converged ${ms} ms after the restart of Redis began`);
+  });
+
+  it("ends a token's sockets on another process after a logout while Redis was away", async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const here = await serverOn(redis);
+    const there = await serverOn(redis, here.storage);
+    const token = await here.register("a@example.org");
+    const socket = await RawSocket.open(
+      `${there.url.replace("http", "ws")}/socket/websocket?token=${token}&vsn=2.0.0`,
+    );
+    cleanups.push(() => socket.close());
+    socket.send(["1", "1", kLobby, "phx_join", {}]);
+    await socket.find((f) => f[3] === "presence_state", 0, 10_000);
+
+    await redis.stop();
+    const ending = vi.spyOn(here.presence, "endSession");
+    const logout = await here.app.inject({
+      method: "DELETE",
+      url: "/api/logout",
+      headers: clientHeaders(token),
+    });
+    expect(logout.statusCode).toBe(204);
+    // Its message to the other processes has failed before Redis is back.
+    expect(ending).toHaveBeenCalledOnce();
+    await Promise.allSettled(ending.mock.results.map((r) => r.value));
+    const again = await startRedis({ port: redis.port });
+    cleanups.push(() => again.stop());
+    expect(await socket.closed(15_000)).toBe(1001);
   });
 
   it("answers a join while Redis stalls with an error, keeps the socket and joins later", async () => {

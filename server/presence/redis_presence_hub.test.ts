@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RedisServer, redisMissing, startRedis } from "../testing/redis_harness";
-import { ServiceProcess, skipReasonOrThrow } from "../testing/service_process";
+import { ServiceProcess, signalPid, skipReasonOrThrow } from "../testing/service_process";
 import type { PresenceDiff } from "./presence_hub";
 import { describePresenceHub } from "./presence_hub_suite";
 import { RedisPresenceHub } from "./redis_presence_hub";
@@ -179,6 +179,49 @@ describe.skipIf(skip !== undefined)("Redis presence", () => {
       await own.stop();
     }
     expect(errors.length).toBeGreaterThan(0);
+  });
+
+  // A ghost: a player counted in Redis whose socket is gone. The fault is made real in each
+  // case: a command that Redis runs after its caller gave up, or one that Redis refuses.
+  it.each([
+    [
+      "a track that timed out while Redis stalled, and ran once it went on",
+      async (own: RedisServer, hub: RedisPresenceHub) => {
+        signalPid(own.pid, "SIGSTOP");
+        try {
+          await expect(hub.track("g", "c1")).rejects.toThrow();
+        } finally {
+          signalPid(own.pid, "SIGCONT");
+        }
+      },
+    ],
+    [
+      "an untrack that Redis refused",
+      async (own: RedisServer, hub: RedisPresenceHub) => {
+        await hub.track("g", "c1");
+        const admin = new Redis(own.url);
+        await admin.call("ACL", "SETUSER", "admin", "on", ">pw", "~*", "&*", "+@all");
+        await admin.call("AUTH", "admin", "pw");
+        await admin.call("ACL", "SETUSER", "default", "-evalsha", "-eval");
+        try {
+          await expect(hub.untrack("g", "c1")).rejects.toThrow();
+        } finally {
+          await admin.call("ACL", "SETUSER", "default", "+@all");
+          admin.disconnect();
+        }
+      },
+    ],
+  ])("leaves no ghost after %s: the heartbeat pays the untrack", async (_case, fault) => {
+    const own = await startRedis();
+    const hub = await RedisPresenceHub.open(own.url, { ...kTimings, commandTimeoutMs: 300 });
+    try {
+      await fault(own, hub);
+      await hub.beat();
+      expect(await hub.list()).toEqual({});
+    } finally {
+      await hub.close();
+      await own.stop();
+    }
   });
 
   it("fails to open against an unreachable Redis instead of waiting forever", async () => {

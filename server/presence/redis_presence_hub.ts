@@ -7,6 +7,7 @@ import {
   type PresenceHub,
   type PresenceListener,
   type PresenceMap,
+  presenceJson,
   presenceMap,
 } from "./presence_hub";
 
@@ -20,7 +21,9 @@ import {
  *   proc:<process>   hash  connection → user          what a process tracks, for its cleanup
  *   alive:<process>  string with a TTL                 the process's heartbeat
  *   procs            set of processes that have tracked something
+ *   ended:<session>  string with a TTL                 a session that ended (sign-out)
  *   diff             pub/sub channel of presence_diff payloads
+ *   ended            pub/sub channel of ended sessions
  *
  * Every change runs as one Lua script, so counting a connection, choosing the user's single
  * meta and publishing the join or leave happen atomically and in one global order: a user on
@@ -95,7 +98,22 @@ redis.call('SET', KEYS[1], '1', 'PX', ARGV[1])
 return redis.call('SADD', KEYS[2], ARGV[2])
 `;
 
+// Marks a session ended and tells every process, in one step: a process that subscribes
+// before it gets the message, one that subscribes after finds the mark.
+// KEYS: ended:<session>. ARGV: life of the mark in ms, channel, message.
+const kEndSession = `
+redis.call('SET', KEYS[1], '1', 'PX', ARGV[1])
+redis.call('PUBLISH', ARGV[2], ARGV[3])
+return 1
+`;
+
+/** How long an ended session's mark stays for processes that were away when it ended. */
+const kDefaultEndedKeepMs = 24 * 60 * 60 * 1000;
+/** Marks read per command when a process checks the sessions it holds. */
+const kEndedBatch = 500;
+
 interface PresenceCommands {
+  vorlinEndSession(...args: string[]): Promise<number>;
   vorlinTrack(...args: string[]): Promise<number>;
   vorlinUntrack(...args: string[]): Promise<number>;
   vorlinReap(...args: string[]): Promise<number>;
@@ -116,6 +134,11 @@ export interface RedisPresenceOptions {
   readonly newRef?: () => string;
   /** Errors of the background heartbeat (the hub keeps trying); default: ignored. */
   readonly onError?: (error: Error) => void;
+  /**
+   * How long the mark of an ended session stays in Redis: a process cut off from Redis
+   * longer than this and holding a socket of it would miss the end. Default a day.
+   */
+  readonly endedKeepMs?: number;
   /** A command that Redis has not answered after this fails (a join must not hang). */
   readonly commandTimeoutMs?: number;
   /** Extra ioredis options (tests shorten retries). */
@@ -142,10 +165,19 @@ export class RedisPresenceHub implements PresenceHub {
    * and may still have run (a timed-out command still reaches Redis once it answers again).
    */
   private readonly _owed = new Map<string, string>();
+  /** Ended sessions whose message has not reached Redis yet: sent again with each heartbeat. */
+  private readonly _endsOwed = new Set<string>();
+  private readonly _endedKeepMs: number;
   /** A command failed since the last good heartbeat: subscribers resync after the next. */
   private _degraded = false;
   /** The diff subscription was set up once; a later "ready" is a reconnection. */
   private _subscribed = false;
+  /**
+   * The connection to Redis came back (or a recount failed): the next heartbeat counts this
+   * process's connections again. Redis may have lost its data, and the heartbeat's own sign of
+   * that is unreliable then: a heartbeat that timed out here may still run once Redis answers.
+   */
+  private _recountDue = false;
   private _timer: NodeJS.Timeout | undefined;
   private _beating: Promise<void> | undefined;
   private _closed = false;
@@ -164,6 +196,7 @@ export class RedisPresenceHub implements PresenceHub {
       throw new RangeError("presence TTL must be longer than the heartbeat interval");
     }
     this._newRef = options.newRef ?? newPresenceRef;
+    this._endedKeepMs = options.endedKeepMs ?? kDefaultEndedKeepMs;
     this._onError = options.onError ?? (() => {});
   }
 
@@ -188,7 +221,17 @@ export class RedisPresenceHub implements PresenceHub {
     redis.defineCommand("vorlinUntrack", { numberOfKeys: 2, lua: kUntrack });
     redis.defineCommand("vorlinReap", { numberOfKeys: 2, lua: kReap });
     redis.defineCommand("vorlinHeartbeat", { numberOfKeys: 2, lua: kHeartbeat });
+    redis.defineCommand("vorlinEndSession", { numberOfKeys: 1, lua: kEndSession });
     const hub = new RedisPresenceHub(redis, subscriber, options);
+    let connected = false;
+    redis.on("ready", () => {
+      if (connected && !hub._closed) {
+        // Back: count again now rather than at the next beat.
+        hub._recountDue = true;
+        hub._tick();
+      }
+      connected = true;
+    });
     try {
       await Promise.all([redis.connect(), subscriber.connect()]);
       subscriber.on("message", (channel: string, message: string) => {
@@ -254,6 +297,13 @@ export class RedisPresenceHub implements PresenceHub {
     return presenceMap(Object.entries(metas));
   }
 
+  async stateJson(): Promise<Buffer> {
+    this._checkOpen();
+    // The flat reply, not ioredis's object of it: one object fewer per player and window.
+    const flat = (await this._redis.call("HGETALL", this._key("meta"))) as string[];
+    return presenceJson(flat);
+  }
+
   subscribe(listener: PresenceListener, events?: PresenceEvents): () => void {
     this._listeners.add(listener);
     if (events !== undefined) this._events.add(events);
@@ -267,7 +317,37 @@ export class RedisPresenceHub implements PresenceHub {
   async endSession(key: string): Promise<void> {
     this._checkOpen();
     this._sessionEnded(key);
-    await this._redis.publish(this._endedChannel, `${this.processId} ${key}`);
+    this._endsOwed.add(key);
+    await this._deliverEnd(key);
+  }
+
+  async endedSessions(keys: readonly string[]): Promise<string[]> {
+    this._checkOpen();
+    const ended: string[] = [];
+    for (let i = 0; i < keys.length; i += kEndedBatch) {
+      const batch = keys.slice(i, i + kEndedBatch);
+      const marks = await this._redis.mget(batch.map((key) => this._key(`ended:${key}`)));
+      marks.forEach((mark, j) => {
+        if (mark !== null) ended.push(batch[j]);
+      });
+    }
+    return ended;
+  }
+
+  onSessionEnded(listener: (key: string) => void): () => void {
+    const events: PresenceEvents = { sessionEnded: listener };
+    this._events.add(events);
+    return () => this._events.delete(events);
+  }
+
+  private async _deliverEnd(key: string): Promise<void> {
+    await this._redis.vorlinEndSession(
+      this._key(`ended:${key}`),
+      String(this._endedKeepMs),
+      this._endedChannel,
+      `${this.processId} ${key}`,
+    );
+    this._endsOwed.delete(key);
   }
 
   private _endedElsewhere(message: string): void {
@@ -284,6 +364,7 @@ export class RedisPresenceHub implements PresenceHub {
     clearInterval(this._timer);
     await this._beating?.catch(() => {});
     try {
+      for (const key of [...this._endsOwed]) await this._deliverEnd(key);
       await this._redis.del(this._key(`alive:${this.processId}`));
       await this._reap(this.processId, false);
     } catch (error) {
@@ -292,6 +373,7 @@ export class RedisPresenceHub implements PresenceHub {
     } finally {
       this._local.clear();
       this._owed.clear();
+      this._endsOwed.clear();
       this._listeners.clear();
       this._events.clear();
       await Promise.allSettled([this._subscriber.quit(), this._redis.quit()]);
@@ -323,18 +405,26 @@ export class RedisPresenceHub implements PresenceHub {
       String(this._ttlMs),
       this.processId,
     );
+    for (const key of [...this._endsOwed]) await this._deliverEnd(key);
     for (const [connectionId, userKey] of [...this._owed]) {
       // Tracked again meanwhile: the untrack is no longer owed.
       if (this._owed.get(connectionId) !== userKey) continue;
       await this._untrack(userKey, connectionId);
       if (this._owed.get(connectionId) === userKey) this._owed.delete(connectionId);
     }
-    const recount = unlisted === 1 && this._local.size > 0;
+    const recount = (unlisted === 1 || this._recountDue) && this._local.size > 0;
+    this._recountDue = false;
     if (recount) {
-      // Another process took this one for dead (a stall longer than the TTL) or Redis lost
-      // its data: count this process's connections again, which publishes their joins.
-      for (const [connectionId, userKey] of [...this._local]) {
-        await this._track(userKey, connectionId);
+      // Another process took this one for dead (a stall longer than the TTL), Redis lost its
+      // data or came back: count this process's connections again, which publishes the joins
+      // of those Redis no longer has (a track of a counted connection publishes nothing).
+      try {
+        for (const [connectionId, userKey] of [...this._local]) {
+          await this._track(userKey, connectionId);
+        }
+      } catch (error) {
+        this._recountDue = true;
+        throw error;
       }
     }
     const processes = await this._redis.smembers(this._key("procs"));
