@@ -212,6 +212,11 @@ function raw(env: Env, name: string): string | undefined {
 
 /** A URL with one of `schemes`; the error never repeats the value (it may hold a password). */
 function url(env: Env, name: string, schemes: readonly string[]): string | undefined {
+  // The text as given: the URL parser would rewrite it (percent-encoding, a trailing slash).
+  return parsedUrl(env, name, schemes) === undefined ? undefined : raw(env, name);
+}
+
+function parsedUrl(env: Env, name: string, schemes: readonly string[]): URL | undefined {
   const value = raw(env, name);
   if (value === undefined) return undefined;
   let parsed: URL;
@@ -223,7 +228,7 @@ function url(env: Env, name: string, schemes: readonly string[]): string | undef
   if (!schemes.includes(parsed.protocol)) {
     throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
   }
-  return value;
+  return parsed;
 }
 
 /** A secret of at least `minLength` characters; the error never repeats it. */
@@ -238,17 +243,8 @@ function secret(env: Env, name: string, minLength: number): string | undefined {
 
 /** The public http(s) address of the game, without a trailing slash, path kept. */
 function publicUrl(env: Env, name: string): string | undefined {
-  const value = raw(env, name);
-  if (value === undefined) return undefined;
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    throw new SettingsError(`${name} is not a URL`);
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new SettingsError(`${name} must start with http:// or https://`);
-  }
+  const parsed = parsedUrl(env, name, ["http:", "https:"]);
+  if (parsed === undefined) return undefined;
   if (parsed.search !== "" || parsed.hash !== "" || parsed.username !== "") {
     throw new SettingsError(`${name} must be an address without query, fragment or user`);
   }

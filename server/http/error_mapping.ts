@@ -1,4 +1,3 @@
-import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
 import { kApiPrefix } from "#common/protocol/api_paths";
@@ -11,7 +10,7 @@ import {
 } from "../accounts/account_errors";
 import { kEmailField } from "../accounts/validation";
 import { OutageError } from "../faults/outage_error";
-import { ApiError, errorBody, kRequestField } from "./api_error";
+import { ApiError, errorBody, kRequestField, rawErrorAnswer } from "./api_error";
 import { kBodyLimitBytes } from "./json_body";
 import { routedPath } from "./routed_path";
 import { kSecurityHeaders } from "./security_headers";
@@ -97,16 +96,7 @@ export const clientErrorHandler: FastifyServerOptions["clientErrorHandler"] = fu
         : [400, "ist fehlerhaft"];
   this.log.debug({ err: error }, "request refused by the HTTP parser");
   if (socket.writable) {
-    const body = JSON.stringify(errorBody(kRequestField, message));
-    const headers = {
-      ...kSecurityHeaders,
-      "content-type": "application/json; charset=utf-8",
-      "content-length": String(Buffer.byteLength(body)),
-      "cache-control": "no-store",
-      connection: "close",
-    };
-    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n${body}`);
+    socket.write(rawErrorAnswer(status, kRequestField, message));
   }
   socket.destroy(error);
 };

@@ -1,9 +1,8 @@
 import { IncomingMessage, type Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { errorBody, kRequestField } from "./api_error";
+import { kRequestField, rawErrorAnswer } from "./api_error";
 import { routedPath } from "./routed_path";
-import { kSecurityHeaders } from "./security_headers";
 
 /** True for an upgrade the socket endpoint takes; any other goes to the HTTP routes. */
 export function isUpgradeTo(socketPath: string, request: IncomingMessage): boolean {
@@ -27,16 +26,7 @@ export function serveAsRequest(
 ): void {
   socket.on("error", () => socket.destroy());
   if (request.headers["transfer-encoding"] !== undefined) {
-    const body = JSON.stringify(errorBody(kRequestField, "ist fehlerhaft"));
-    const headers = {
-      ...kSecurityHeaders,
-      "content-type": "application/json; charset=utf-8",
-      "content-length": String(Buffer.byteLength(body)),
-      "cache-control": "no-store",
-      connection: "close",
-    };
-    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-    socket.end(`HTTP/1.1 400 Bad Request\r\n${lines.join("")}\r\n${body}`);
+    socket.end(rawErrorAnswer(400, kRequestField, "ist fehlerhaft"));
     return;
   }
   // The parser has ended the request it gave the upgrade listener, body unread: a copy of
