@@ -119,6 +119,35 @@ describe("the writer loop", () => {
     expect([...outcomes.values()].every((o) => o.ok)).toBe(true);
   });
 
+  it("takes the writes of one message as if each had come alone, in order", () => {
+    const single = (m: ToWriter) => {
+      if (m.kind !== "write") throw new Error("a write");
+      return { db: m.db, id: m.id, op: m.op };
+    };
+    const { outcomes, batches } = serve([
+      open(1),
+      open(2),
+      {
+        kind: "writes",
+        writes: [createUser(1, 10, "a@example.org"), put(1, 11, 1, 4)].map(single),
+      },
+      {
+        kind: "writes",
+        writes: [put(1, 12, 1, 6), createUser(2, 13, "b@example.org")].map(single),
+      },
+    ]);
+    expect(batches).toEqual([
+      { db: 1, size: 3 },
+      { db: 2, size: 1 },
+    ]);
+    expect(resultOf(outcomes.get(10))?.email).toBe("a@example.org");
+    expect(resultOf(outcomes.get(13))?.email).toBe("b@example.org");
+    // Each put is answered with the copy after it: the second merged over the first.
+    expect(
+      [11, 12].map((id) => JSON.parse(String(resultOf(outcomes.get(id))?.progress)).circles),
+    ).toEqual([4, 6]);
+  });
+
   it("answers a batch whose transaction cannot start as failed, write by write, and goes on", () => {
     const blocker = () => new Database(join(dir, "1.sqlite"));
     const databases = sqliteDatabases();

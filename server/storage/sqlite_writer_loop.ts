@@ -10,9 +10,17 @@ export type ToWriter =
       readonly options: SqliteOptions;
     }
   | { readonly kind: "write"; readonly db: number; readonly id: number; readonly op: WriteOp }
+  /** Writes asked for in one turn of the main thread's event loop, in order. */
+  | { readonly kind: "writes"; readonly writes: readonly QueuedWrite[] }
   /** A round trip through the thread and its write connection (the readiness check). */
   | { readonly kind: "ping"; readonly db: number; readonly id: number }
   | { readonly kind: "close"; readonly db: number };
+
+export interface QueuedWrite {
+  readonly db: number;
+  readonly id: number;
+  readonly op: WriteOp;
+}
 
 /** Answers to control messages carry the message's id: the database's for open and close. */
 export type FromWriter =
@@ -59,12 +67,19 @@ export function serveWaiting(
       ]),
     });
   };
+  const add = (write: QueuedWrite) => {
+    if (batch !== undefined && (batch.db !== write.db || batch.ops.length >= kMaxBatch)) flush();
+    batch ??= { db: write.db, ids: [], ops: [] };
+    batch.ids.push(write.id);
+    batch.ops.push(write.op);
+  };
   for (let m: ToWriter | undefined = first; m !== undefined; m = next()) {
     if (m.kind === "write") {
-      if (batch !== undefined && (batch.db !== m.db || batch.ops.length >= kMaxBatch)) flush();
-      batch ??= { db: m.db, ids: [], ops: [] };
-      batch.ids.push(m.id);
-      batch.ops.push(m.op);
+      add(m);
+      continue;
+    }
+    if (m.kind === "writes") {
+      for (const write of m.writes) add(write);
       continue;
     }
     flush();

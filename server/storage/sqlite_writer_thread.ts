@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { OutageError } from "../faults/outage_error";
 import type { SqliteOptions } from "./sqlite_schema";
-import type { FromWriter, ToWriter } from "./sqlite_writer_loop";
+import type { FromWriter, QueuedWrite, ToWriter } from "./sqlite_writer_loop";
 import type { WriteFailure, WriteOp, WriteResults } from "./sqlite_writes";
 
 /** Where one database's writes run; each answers once its write is committed. */
@@ -56,6 +56,8 @@ export class SqliteWriterThread {
   private readonly _control = new Map<number, Pending>();
   private readonly _stoppedListeners: ((cause: Error) => void)[] = [];
   private _nextId = 1;
+  /** Writes waiting for the end of this turn of the event loop. */
+  private _outbox: QueuedWrite[] = [];
   private _stopped: OutageError | undefined;
   private _closing = false;
   /** When the thread last answered, or work was asked for while none was under way. */
@@ -100,8 +102,7 @@ export class SqliteWriterThread {
     return {
       write: (op) => {
         if (closing !== undefined) return Promise.reject(new Error("the SQLite store is closed"));
-        const id = this._nextId++;
-        return this._ask(id, { kind: "write", db, id, op }) as Promise<never>;
+        return this._write(db, op) as Promise<never>;
       },
       ping: async () => {
         const id = this._nextId++;
@@ -123,17 +124,43 @@ export class SqliteWriterThread {
     await this._exited;
   }
 
+  /**
+   * Writes go out together once this turn of the event loop is done (a message to the thread
+   * costs about as much as a write); a control message sends the writes before it first, so
+   * the order holds.
+   */
+  private _write(db: number, op: WriteOp): Promise<unknown> {
+    if (this._stopped !== undefined) return Promise.reject(this._stopped);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._waitFor(this._pending, id, { resolve, reject });
+      if (this._outbox.length === 0) setImmediate(() => this._flush());
+      this._outbox.push({ db, id, op });
+    });
+  }
+
+  private _flush(): void {
+    if (this._outbox.length === 0 || this._stopped !== undefined) return;
+    const writes = this._outbox;
+    this._outbox = [];
+    this._worker.postMessage({ kind: "writes", writes } satisfies ToWriter);
+  }
+
   private _ask(id: number, message: ToWriter): Promise<unknown> {
     if (this._stopped !== undefined) return Promise.reject(this._stopped);
-    const waiting = message.kind === "write" ? this._pending : this._control;
     return new Promise((resolve, reject) => {
-      if (this._pending.size + this._control.size === 0) {
-        this._worker.ref();
-        this._lastProgress = this._now();
-      }
-      waiting.set(id, { resolve, reject });
+      this._waitFor(this._control, id, { resolve, reject });
+      this._flush();
       this._worker.postMessage(message);
     });
+  }
+
+  private _waitFor(waiting: Map<number, Pending>, id: number, pending: Pending): void {
+    if (this._pending.size + this._control.size === 0) {
+      this._worker.ref();
+      this._lastProgress = this._now();
+    }
+    waiting.set(id, pending);
   }
 
   private _receive(message: FromWriter): void {
