@@ -7,6 +7,7 @@
 // quiet for 1.5 s, the service worker's precache download included (DevTools reports the
 // worker's requests apart and some of the page's own from cache as 0 bytes). DevTools gives
 // the page's own answers by kind and encoding beside it.
+import { createServer as createHttpServer } from "node:http";
 import { createConnection, createServer, type Socket } from "node:net";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 
@@ -30,6 +31,8 @@ const kWatchStage = `(() => {
 export interface FirstLoad {
   firstPaint: number;
   firstContentfulPaint: number;
+  /** A one-heading page's first contentful paint, loaded just before on the same profile. */
+  trivialContentfulPaint: number;
   homeShown: number;
   /** When the last font file had arrived (NaN: none was fetched). */
   fontLoaded: number;
@@ -88,21 +91,80 @@ function kindOf(url: string, type: string): string {
   return type.toLowerCase();
 }
 
-async function measureFirstLoad(browser: Browser, url: string): Promise<FirstLoad> {
-  const relay = await countingRelay(url);
+/** What the slow profile can paint at best: the page's title as a heading and nothing else. */
+const kTrivialPage =
+  '<!doctype html><html lang="de"><head><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+  "<title>vorLin</title></head><body><h1>vorLin</h1></body></html>";
+
+interface TrivialServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+async function trivialServer(): Promise<TrivialServer> {
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    response.end(kTrivialPage);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A fresh phone-sized context on the slow profile. */
+async function slowPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 1.75,
   });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", kSlowNetwork);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: kSlowCpu });
+  return { page, cdp };
+}
+
+async function trivialContentfulPaint(browser: Browser, url: string): Promise<number> {
+  const { page } = await slowPage(browser);
   try {
-    const page = await context.newPage();
+    await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+    const handle = await page.waitForFunction(
+      `performance.getEntriesByName("first-contentful-paint")[0]?.startTime`,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function measureFirstLoad(
+  browser: Browser,
+  url: string,
+  trivialUrl: string,
+): Promise<FirstLoad> {
+  const trivial = await trivialContentfulPaint(browser, trivialUrl);
+  const relay = await countingRelay(url);
+  const { page, cdp } = await slowPage(browser);
+  const context = page.context();
+  try {
     await page.addInitScript(kWatchStage);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", kSlowNetwork);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: kSlowCpu });
 
     const requests = new Map<string, { url: string; type: string; encoding: string }>();
     const finished: { id: string; bytes: number }[] = [];
@@ -144,6 +206,7 @@ async function measureFirstLoad(browser: Browser, url: string): Promise<FirstLoa
     return {
       firstPaint: paints.fp,
       firstContentfulPaint: paints.fcp,
+      trivialContentfulPaint: trivial,
       homeShown: paints.stage,
       fontLoaded: paints.font,
       kinds,
@@ -165,21 +228,33 @@ async function settle(count: () => number, quietMs: number): Promise<void> {
   }
 }
 
-/** `runs` first loads one after another, each in a fresh context (empty cache, no worker). */
+/**
+ * `runs` first loads one after another, each in a fresh context (empty cache, no worker), each
+ * right after a load of the trivial page.
+ */
 export async function measureFirstLoads(
   browser: Browser,
   url: string,
   runs: number,
 ): Promise<FirstLoad[]> {
-  const loads: FirstLoad[] = [];
-  for (let i = 0; i < runs; i++) loads.push(await measureFirstLoad(browser, url));
-  return loads;
+  const trivial = await trivialServer();
+  try {
+    const loads: FirstLoad[] = [];
+    for (let i = 0; i < runs; i++) loads.push(await measureFirstLoad(browser, url, trivial.url));
+    return loads;
+  } finally {
+    await trivial.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function spread(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `${median.toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)})`;
+  return `${median(values).toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)})`;
 }
 
 /** Medians over the loads, with their range; the bytes of the last load. */
@@ -190,6 +265,10 @@ export function describeFirstLoads(loads: FirstLoad[]): string[] {
       `first contentful paint ${spread(loads.map((l) => l.firstContentfulPaint))} (target ≤ 1000), ` +
       `home screen in the DOM ${spread(loads.map((l) => l.homeShown))}, ` +
       `Roboto loaded ${spread(loads.map((l) => l.fontLoaded))}`,
+    `first contentful paint beside a one-heading page on the same profile: ` +
+      `${spread(loads.map((l) => l.firstContentfulPaint))} against ` +
+      `${spread(loads.map((l) => l.trivialContentfulPaint))}, ratio of the medians ` +
+      `${(median(loads.map((l) => l.firstContentfulPaint)) / median(loads.map((l) => l.trivialContentfulPaint))).toFixed(2)}× (target ≤ 1.5)`,
     `bytes on the wire: ${(load.wireBytes / 1024).toFixed(1)} KB from the server, service worker precache included; the page's own answers:`,
   ];
   const kinds = [...load.kinds.entries()].sort((a, b) => b[1].bytes - a[1].bytes);
