@@ -20,6 +20,7 @@ import { type ServerProcess, startServerProcess } from "../server/testing/server
 import {
   describeFirstLoads,
   describeIdle,
+  gameStarted,
   measureFirstLoads,
   measureIdle,
 } from "./ui_load_and_idle";
@@ -77,7 +78,7 @@ async function openGame(browser: Browser, url: string, blockWasm: boolean): Prom
   if (blockWasm) await context.route(/\/lib[^/]*\.wasm(\?.*)?$/, (r) => r.fulfill({ status: 404 }));
   const page = await context.newPage();
   await page.goto(url);
-  await page.locator("#stage").waitFor();
+  await gameStarted(page);
   return page;
 }
 
@@ -189,7 +190,7 @@ async function measureRenders(browser: Browser, url: string): Promise<void> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.startPreciseCoverage", { callCount: true, detailed: false });
   await page.goto(url);
-  await page.locator("#stage").waitFor();
+  await gameStarted(page);
   await page.waitForTimeout(500);
   const loaded = await takeCoverage(cdp);
   const sources = new Map<string, string>();

@@ -19,6 +19,14 @@ const kSlowNetwork = {
 };
 const kSlowCpu = 4;
 
+/**
+ * Waits until start-up has taken over the home screen that the page shows before any script:
+ * the account button, a placeholder until then, takes presses.
+ */
+export async function gameStarted(page: Page, timeout?: number): Promise<void> {
+  await page.locator("#account-button:enabled").waitFor({ timeout });
+}
+
 /** Records when the home screen's stage enters the DOM, before any script of the page runs. */
 const kWatchStage = `(() => {
   new MutationObserver((records, observer) => {
@@ -180,7 +188,7 @@ async function measureFirstLoad(
     });
 
     await page.goto(relay.url, { waitUntil: "load", timeout: 60_000 });
-    await page.locator("#stage").waitFor({ timeout: 60_000 });
+    await gameStarted(page, 60_000);
     await settle(() => relay.down, 1500);
 
     const paints = (await page.evaluate(`(() => {
@@ -296,7 +304,7 @@ async function openIdle(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
-  await page.locator("#stage").waitFor();
+  await gameStarted(page);
   await page.waitForTimeout(1000); // start-up work and the service worker's install settle
   return { page, cdp };
 }

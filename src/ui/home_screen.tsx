@@ -49,6 +49,11 @@ export interface HomeScreenProps {
   nudgeStore: NudgeStore;
   /** What a recognized circle feels like. */
   haptics: Haptics;
+  /**
+   * The stored state is not known yet (the page's first frame, drawn before start-up): the
+   * pill and the account button keep their places without claiming a count or a sign-in.
+   */
+  pending?: boolean;
 }
 
 type OpenSheet =
@@ -94,6 +99,7 @@ export function HomeScreen({
   presenceLive,
   nudgeStore,
   haptics,
+  pending = false,
 }: HomeScreenProps) {
   useListenable(authController);
   useListenable(gameController);
@@ -123,7 +129,7 @@ export function HomeScreen({
     };
   }, [gameController, authController, nudgeStore]);
 
-  const signedIn = authController.isAuthenticated;
+  const signedIn = !pending && authController.isAuthenticated;
   const statuses = gameController.challenges.statuses;
 
   const _openLogin = () => setSheet({ id: nextSheetId.current++, kind: "login" });
@@ -149,7 +155,12 @@ export function HomeScreen({
             {signedIn && <LivePresenceChip onlineCount={onlineCount} presenceLive={presenceLive} />}
             <div class="home-buttons">
               <div class="home-controls-gap" />
-              {signedIn ? (
+              {pending ? (
+                // the account button's box, neither "Anmelden" nor "Abmelden" until known
+                <span class="icon-button-wrap" aria-hidden="true">
+                  <button id="account-button" type="button" class="icon-button" disabled />
+                </span>
+              ) : signedIn ? (
                 <IconButton
                   id="account-button"
                   icon={logoutIcon}
@@ -169,7 +180,11 @@ export function HomeScreen({
           </div>
         </div>
         <div class="home-progress">
-          <ProgressHud circles={gameController.circles} lastScore={gameController.lastScore} />
+          <ProgressHud
+            circles={gameController.circles}
+            lastScore={gameController.lastScore}
+            pending={pending}
+          />
         </div>
         <div class="home-bottom">
           <UnlockBanner gameController={gameController} />
