@@ -17,6 +17,7 @@ describe("renderShell", () => {
     expect(html).toContain("Zeichne einen Kreis");
     expect(html).toContain('<div class="progress-hud">Kreise: \u2007</div>');
     expect(html).not.toMatch(/Anmelden|Abmelden/);
+    expect(html).not.toContain('class="tooltip"');
   });
 
   it("moves every style into the stylesheet, since the page's policy admits no style attribute", () => {

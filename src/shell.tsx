@@ -46,7 +46,7 @@ export function renderShell(): Shell {
     if (!hadWindow) delete global.window;
   }
   const styles: string[] = [];
-  const html = markup.replace(/ style="([^"]*)"/g, (_, style: string) => {
+  const html = withoutTooltips(markup).replace(/ style="([^"]*)"/g, (_, style: string) => {
     const key = styles.indexOf(style) >= 0 ? styles.indexOf(style) : styles.push(style) - 1;
     return ` ${kStyleAttribute}="${key}"`;
   });
@@ -54,6 +54,16 @@ export function renderShell(): Shell {
     (style, i) => `[${kStyleAttribute}="${i}"]{${unescapeAttribute(style)}}`,
   );
   return { html, css: [themeCssText(), ...rules, framedRules()].join("\n") };
+}
+
+/**
+ * The buttons' tooltips are left to start-up: a tooltip whose style is computed before the
+ * stylesheet has arrived (a script of the browser's asking early) would fade out from full
+ * opacity over the first frames. They hold no text of their own: each repeats its button's
+ * accessible name and is hidden from screen readers.
+ */
+function withoutTooltips(markup: string): string {
+  return markup.replace(/<span class="tooltip" aria-hidden="true">[^<]*<\/span>/g, "");
 }
 
 function unescapeAttribute(attribute: string): string {
