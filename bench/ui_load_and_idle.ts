@@ -27,13 +27,20 @@ export async function gameStarted(page: Page, timeout?: number): Promise<void> {
   await page.locator("#account-button:enabled").waitFor({ timeout });
 }
 
-/** Records when the home screen's stage enters the DOM, before any script of the page runs. */
+/**
+ * Records when the home screen's stage enters the DOM and when start-up has taken the screen
+ * over (the account button takes presses), watching from before any script of the page runs.
+ */
 const kWatchStage = `(() => {
   new MutationObserver((records, observer) => {
-    if (document.getElementById("stage") === null) return;
-    window.__benchStageAt = performance.now();
+    if (window.__benchStageAt === undefined && document.getElementById("stage") !== null) {
+      window.__benchStageAt = performance.now();
+    }
+    const account = document.getElementById("account-button");
+    if (account === null || account.disabled) return;
+    window.__benchStartedAt = performance.now();
     observer.disconnect();
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
 })()`;
 
 export interface FirstLoad {
@@ -42,6 +49,8 @@ export interface FirstLoad {
   /** A one-heading page's first contentful paint, loaded just before on the same profile. */
   trivialContentfulPaint: number;
   homeShown: number;
+  /** When start-up had taken the home screen over. */
+  gameStarted: number;
   /** When the last font file had arrived (NaN: none was fetched). */
   fontLoaded: number;
   /** The page's own answers as DevTools saw them: encoded bytes per kind, and the encodings. */
@@ -196,9 +205,10 @@ async function measureFirstLoad(
       const fonts = performance.getEntriesByType("resource").filter((e) => e.name.endsWith(".woff2"));
       return {
         fp: at("first-paint"), fcp: at("first-contentful-paint"), stage: window.__benchStageAt,
+        started: window.__benchStartedAt,
         font: fonts.length === 0 ? NaN : Math.max(...fonts.map((e) => e.responseEnd)),
       };
-    })()`)) as { fp: number; fcp: number; stage: number; font: number };
+    })()`)) as { fp: number; fcp: number; stage: number; started: number; font: number };
 
     const kinds: FirstLoad["kinds"] = new Map();
     for (const { id, bytes } of finished) {
@@ -216,6 +226,7 @@ async function measureFirstLoad(
       firstContentfulPaint: paints.fcp,
       trivialContentfulPaint: trivial,
       homeShown: paints.stage,
+      gameStarted: paints.started,
       fontLoaded: paints.font,
       kinds,
       wireBytes: relay.down,
@@ -272,6 +283,7 @@ export function describeFirstLoads(loads: FirstLoad[]): string[] {
     `median of ${loads.length} loads (range): first paint ${spread(loads.map((l) => l.firstPaint))}, ` +
       `first contentful paint ${spread(loads.map((l) => l.firstContentfulPaint))} (target ≤ 1000), ` +
       `home screen in the DOM ${spread(loads.map((l) => l.homeShown))}, ` +
+      `taken over by start-up ${spread(loads.map((l) => l.gameStarted))}, ` +
       `Roboto loaded ${spread(loads.map((l) => l.fontLoaded))}`,
     `first contentful paint beside a one-heading page on the same profile: ` +
       `${spread(loads.map((l) => l.firstContentfulPaint))} against ` +
