@@ -95,6 +95,8 @@ for (const viewport of [
     const release = await holdScripts(page);
     await page.goto("/", { waitUntil: "commit" });
     await expect(page.locator(".home-bottom")).toBeAttached();
+    // The text face swapping in is a shift of its own: it is loaded before anything is measured.
+    await page.evaluate(() => document.fonts.load('1em "Roboto Variable"'));
     const before = await page.evaluate(takeParts, kParts);
     for (const [name, box] of Object.entries(before)) expect(box, name).not.toBeNull();
     await page.evaluate(watchShifts);
