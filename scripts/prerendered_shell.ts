@@ -1,7 +1,8 @@
 // Builds the home screen's first frame into index.html: the shell module is loaded through
 // Vite's server-side module loading (so its TSX, CSS and raw imports resolve as in the app),
 // its markup goes into the root element and its stylesheet becomes part of the page's CSS,
-// linked before the script. The service worker precaches the page as written here.
+// linked in the head, so the frame is styled from its first paint. Only the build has it (the
+// dev server serves the page as it is). The service worker precaches the page written here.
 import preact from "@preact/preset-vite";
 import { createServer, type Plugin } from "vite";
 
