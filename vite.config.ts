@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { prerenderedShell } from "./scripts/prerendered_shell";
 
 const serverTarget = process.env.VORLIN_DEV_SERVER ?? "http://127.0.0.1:8080";
 const pageColour = "#0f1024";
@@ -8,6 +9,7 @@ const pageColour = "#0f1024";
 export default defineConfig({
   plugins: [
     preact(),
+    prerenderedShell(),
     VitePWA({
       strategies: "generateSW",
       // main.tsx registers the worker itself: an injected inline script would break the CSP.

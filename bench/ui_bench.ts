@@ -8,7 +8,7 @@
 //
 // Renders are counted without touching the product: V8's precise coverage (call counts)
 // reports how often each function of the bundle ran; the component functions are found by a
-// text literal that only their body holds ("Kreise: " is in ProgressHud, and so on), and
+// text literal that only their body holds ("progress-hud" is in ProgressHud, and so on), and
 // their calls during the stroke are the renders. DOM mutations outside the drawing canvas
 // are counted beside them, against an equally long idle stretch (the idle hint animates on
 // its own).
@@ -21,6 +21,7 @@ import { type ServerProcess, startServerProcess } from "../server/testing/server
 import {
   describeFirstLoads,
   describeIdle,
+  gameStarted,
   measureFirstLoads,
   measureIdle,
 } from "./ui_load_and_idle";
@@ -37,7 +38,7 @@ const kSections = new Set(
 /** Components and a literal found in their body only. */
 const kComponents: [string, string][] = [
   ["HomeScreen", "account-button"],
-  ["ProgressHud", "Kreise: "],
+  ["ProgressHud", "progress-hud"],
   ["TargetPrompt", "Zeichne: "],
   ["RecognitionFeedback", "Fast! Nochmal"],
   ["IdleHint", "Zeichne einen Kreis"],
@@ -79,7 +80,7 @@ async function openGame(browser: Browser, url: string, blockWasm: boolean): Prom
   if (blockWasm) await context.route(/\/lib[^/]*\.wasm(\?.*)?$/, (r) => r.fulfill({ status: 404 }));
   const page = await context.newPage();
   await page.goto(url);
-  await page.locator("#stage").waitFor();
+  await gameStarted(page);
   return page;
 }
 
@@ -191,7 +192,7 @@ async function measureRenders(browser: Browser, url: string): Promise<void> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.startPreciseCoverage", { callCount: true, detailed: false });
   await page.goto(url);
-  await page.locator("#stage").waitFor();
+  await gameStarted(page);
   await page.waitForTimeout(500);
   const loaded = await takeCoverage(cdp);
   const sources = new Map<string, string>();
@@ -359,8 +360,9 @@ async function lighthouse(
   if (failing.length > 0) console.log(`  audits below 0.9: ${failing.join(", ")}`);
   // Lighthouse's own estimate on its throttled profile (simulated, not observed).
   const ms = (id: string) => report.audits[id]?.numericValue?.toFixed(0) ?? "?";
+  const cls = report.audits["cumulative-layout-shift"]?.numericValue;
   console.log(
-    `  first contentful paint ${ms("first-contentful-paint")} ms, largest contentful paint ${ms("largest-contentful-paint")} ms`,
+    `  first contentful paint ${ms("first-contentful-paint")} ms, largest contentful paint ${ms("largest-contentful-paint")} ms, cumulative layout shift ${cls ?? "?"}`,
   );
   return scores;
 }

@@ -7,6 +7,7 @@
 // quiet for 1.5 s, the service worker's precache download included (DevTools reports the
 // worker's requests apart and some of the page's own from cache as 0 bytes). DevTools gives
 // the page's own answers by kind and encoding beside it.
+import { createServer as createHttpServer } from "node:http";
 import { createConnection, createServer, type Socket } from "node:net";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 
@@ -18,19 +19,38 @@ const kSlowNetwork = {
 };
 const kSlowCpu = 4;
 
-/** Records when the home screen's stage enters the DOM, before any script of the page runs. */
+/**
+ * Waits until start-up has taken over the home screen that the page shows before any script:
+ * the account button, a placeholder until then, takes presses.
+ */
+export async function gameStarted(page: Page, timeout?: number): Promise<void> {
+  await page.locator("#account-button:enabled").waitFor({ timeout });
+}
+
+/**
+ * Records when the home screen's stage enters the DOM and when start-up has taken the screen
+ * over (the account button takes presses), watching from before any script of the page runs.
+ */
 const kWatchStage = `(() => {
   new MutationObserver((records, observer) => {
-    if (document.getElementById("stage") === null) return;
-    window.__benchStageAt = performance.now();
+    if (window.__benchStageAt === undefined && document.getElementById("stage") !== null) {
+      window.__benchStageAt = performance.now();
+    }
+    const account = document.getElementById("account-button");
+    if (account === null || account.disabled) return;
+    window.__benchStartedAt = performance.now();
     observer.disconnect();
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
 })()`;
 
 export interface FirstLoad {
   firstPaint: number;
   firstContentfulPaint: number;
+  /** A one-heading page's first contentful paint, loaded just before on the same profile. */
+  trivialContentfulPaint: number;
   homeShown: number;
+  /** When start-up had taken the home screen over. */
+  gameStarted: number;
   /** When the last font file had arrived (NaN: none was fetched). */
   fontLoaded: number;
   /** The page's own answers as DevTools saw them: encoded bytes per kind, and the encodings. */
@@ -88,21 +108,80 @@ function kindOf(url: string, type: string): string {
   return type.toLowerCase();
 }
 
-async function measureFirstLoad(browser: Browser, url: string): Promise<FirstLoad> {
-  const relay = await countingRelay(url);
+/** What the slow profile can paint at best: the page's title as a heading and nothing else. */
+const kTrivialPage =
+  '<!doctype html><html lang="de"><head><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+  "<title>vorLin</title></head><body><h1>vorLin</h1></body></html>";
+
+interface TrivialServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+async function trivialServer(): Promise<TrivialServer> {
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    response.end(kTrivialPage);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A fresh phone-sized context on the slow profile. */
+async function slowPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 1.75,
   });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", kSlowNetwork);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: kSlowCpu });
+  return { page, cdp };
+}
+
+async function trivialContentfulPaint(browser: Browser, url: string): Promise<number> {
+  const { page } = await slowPage(browser);
   try {
-    const page = await context.newPage();
+    await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+    const handle = await page.waitForFunction(
+      `performance.getEntriesByName("first-contentful-paint")[0]?.startTime`,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function measureFirstLoad(
+  browser: Browser,
+  url: string,
+  trivialUrl: string,
+): Promise<FirstLoad> {
+  const trivial = await trivialContentfulPaint(browser, trivialUrl);
+  const relay = await countingRelay(url);
+  const { page, cdp } = await slowPage(browser);
+  const context = page.context();
+  try {
     await page.addInitScript(kWatchStage);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", kSlowNetwork);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: kSlowCpu });
 
     const requests = new Map<string, { url: string; type: string; encoding: string }>();
     const finished: { id: string; bytes: number }[] = [];
@@ -118,7 +197,7 @@ async function measureFirstLoad(browser: Browser, url: string): Promise<FirstLoa
     });
 
     await page.goto(relay.url, { waitUntil: "load", timeout: 60_000 });
-    await page.locator("#stage").waitFor({ timeout: 60_000 });
+    await gameStarted(page, 60_000);
     await settle(() => relay.down, 1500);
 
     const paints = (await page.evaluate(`(() => {
@@ -126,9 +205,10 @@ async function measureFirstLoad(browser: Browser, url: string): Promise<FirstLoa
       const fonts = performance.getEntriesByType("resource").filter((e) => e.name.endsWith(".woff2"));
       return {
         fp: at("first-paint"), fcp: at("first-contentful-paint"), stage: window.__benchStageAt,
+        started: window.__benchStartedAt,
         font: fonts.length === 0 ? NaN : Math.max(...fonts.map((e) => e.responseEnd)),
       };
-    })()`)) as { fp: number; fcp: number; stage: number; font: number };
+    })()`)) as { fp: number; fcp: number; stage: number; started: number; font: number };
 
     const kinds: FirstLoad["kinds"] = new Map();
     for (const { id, bytes } of finished) {
@@ -144,7 +224,9 @@ async function measureFirstLoad(browser: Browser, url: string): Promise<FirstLoa
     return {
       firstPaint: paints.fp,
       firstContentfulPaint: paints.fcp,
+      trivialContentfulPaint: trivial,
       homeShown: paints.stage,
+      gameStarted: paints.started,
       fontLoaded: paints.font,
       kinds,
       wireBytes: relay.down,
@@ -165,21 +247,33 @@ async function settle(count: () => number, quietMs: number): Promise<void> {
   }
 }
 
-/** `runs` first loads one after another, each in a fresh context (empty cache, no worker). */
+/**
+ * `runs` first loads one after another, each in a fresh context (empty cache, no worker), each
+ * right after a load of the trivial page.
+ */
 export async function measureFirstLoads(
   browser: Browser,
   url: string,
   runs: number,
 ): Promise<FirstLoad[]> {
-  const loads: FirstLoad[] = [];
-  for (let i = 0; i < runs; i++) loads.push(await measureFirstLoad(browser, url));
-  return loads;
+  const trivial = await trivialServer();
+  try {
+    const loads: FirstLoad[] = [];
+    for (let i = 0; i < runs; i++) loads.push(await measureFirstLoad(browser, url, trivial.url));
+    return loads;
+  } finally {
+    await trivial.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function spread(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `${median.toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)})`;
+  return `${median(values).toFixed(0)} ms (${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)})`;
 }
 
 /** Medians over the loads, with their range; the bytes of the last load. */
@@ -189,7 +283,12 @@ export function describeFirstLoads(loads: FirstLoad[]): string[] {
     `median of ${loads.length} loads (range): first paint ${spread(loads.map((l) => l.firstPaint))}, ` +
       `first contentful paint ${spread(loads.map((l) => l.firstContentfulPaint))} (target ≤ 1000), ` +
       `home screen in the DOM ${spread(loads.map((l) => l.homeShown))}, ` +
+      `taken over by start-up ${spread(loads.map((l) => l.gameStarted))}, ` +
       `Roboto loaded ${spread(loads.map((l) => l.fontLoaded))}`,
+    `first contentful paint beside a one-heading page on the same profile: ` +
+      `${spread(loads.map((l) => l.firstContentfulPaint))} against ` +
+      `${spread(loads.map((l) => l.trivialContentfulPaint))}, ratio of the medians ` +
+      `${(median(loads.map((l) => l.firstContentfulPaint)) / median(loads.map((l) => l.trivialContentfulPaint))).toFixed(2)}× (target ≤ 1.5)`,
     `bytes on the wire: ${(load.wireBytes / 1024).toFixed(1)} KB from the server, service worker precache included; the page's own answers:`,
   ];
   const kinds = [...load.kinds.entries()].sort((a, b) => b[1].bytes - a[1].bytes);
@@ -217,7 +316,7 @@ async function openIdle(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
-  await page.locator("#stage").waitFor();
+  await gameStarted(page);
   await page.waitForTimeout(1000); // start-up work and the service worker's install settle
   return { page, cdp };
 }

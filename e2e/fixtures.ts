@@ -116,10 +116,18 @@ export function freshEmail(testInfo: TestInfo): string {
 
 export const kPassword = "kreis-kreis-kreis";
 
-/** Opens the game (at `url`, the worker's server by default) and waits for the home screen. */
+/**
+ * Waits until start-up has taken over the home screen that the page itself shows at once:
+ * the account button, a placeholder until the sign-in is known, takes presses.
+ */
+export async function gameStarted(page: Page): Promise<void> {
+  await expect(page.locator("#account-button")).toBeEnabled();
+}
+
+/** Opens the game (at `url`, the worker's server by default) and waits until it runs. */
 export async function openGame(page: Page, url = "/"): Promise<void> {
   await page.goto(url);
-  await expect(page.locator("#stage")).toBeVisible();
+  await gameStarted(page);
 }
 
 export async function activeRecognizer(page: Page): Promise<string | undefined> {

@@ -4,6 +4,7 @@ import {
   drawCircle,
   expect,
   freshEmail,
+  gameStarted,
   type Page,
   progressPill,
   signIn,
@@ -16,7 +17,7 @@ import {
 async function timeToHomeScreen(page: Page, load: () => Promise<unknown>): Promise<number> {
   const started = Date.now();
   await load();
-  await expect(page.locator("#stage")).toBeVisible();
+  await gameStarted(page);
   return Date.now() - started;
 }
 

@@ -2,6 +2,7 @@ import {
   activeRecognizer,
   drawCircle,
   expect,
+  gameStarted,
   kRecognizedBadge,
   openGame,
   progressPill,
@@ -32,7 +33,7 @@ test("after one visit the installed app reloads and plays without network", asyn
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.locator("#stage")).toBeVisible();
+  await gameStarted(page);
   expect(await activeRecognizer(page)).toBe("native");
   await drawCircle(page);
   await expect(page.getByText(kRecognizedBadge)).toBeVisible();

@@ -77,6 +77,11 @@ export interface HomeScreenProps {
   resetLinks?: ResetLinks;
   /** The e-mail of a reset under way, kept across the mail's link. */
   resetEmail?: ResetEmailMemory;
+  /**
+   * The stored state is not known yet (the page's first frame, drawn before start-up): the
+   * pill and the account button keep their places without claiming a count or a sign-in.
+   */
+  pending?: boolean;
 }
 
 type OpenSheet = { readonly id: number; readonly leaving?: boolean } & (
@@ -127,6 +132,7 @@ export function HomeScreen({
   haptics,
   resetLinks,
   resetEmail: resetEmailMemory,
+  pending = false,
 }: HomeScreenProps) {
   useListenable(authController);
   useListenable(gameController);
@@ -169,7 +175,7 @@ export function HomeScreen({
     };
   }, [gameController, authController, nudgeStore]);
 
-  const signedIn = authController.isAuthenticated;
+  const signedIn = !pending && authController.isAuthenticated;
   const statuses = gameController.challenges.statuses;
 
   const _openLogin = () => setSheet({ id: nextSheetId.current++, kind: "login" });
@@ -235,7 +241,12 @@ export function HomeScreen({
             )}
             <div class="home-buttons">
               <div class="home-controls-gap" />
-              {signedIn ? (
+              {pending ? (
+                // the account button's box, neither "Anmelden" nor "Abmelden" until known
+                <span class="icon-button-wrap" aria-hidden="true">
+                  <button id="account-button" type="button" class="icon-button" disabled />
+                </span>
+              ) : signedIn ? (
                 <IconButton
                   id="account-button"
                   icon={logoutIcon}
@@ -255,7 +266,11 @@ export function HomeScreen({
           </div>
         </div>
         <div class="home-progress">
-          <ProgressHud circles={gameController.circles} lastScore={gameController.lastScore} />
+          <ProgressHud
+            circles={gameController.circles}
+            lastScore={gameController.lastScore}
+            pending={pending}
+          />
         </div>
         <div class="home-bottom">
           <UnlockBanner gameController={gameController} />
