@@ -48,11 +48,18 @@ function compareParts(parts: Record<string, string>): { boxes: Boxes; replaced: 
 
 /** Layout shifts from the moment this runs on, whatever their cause. */
 function watchShifts(): void {
-  const w = window as unknown as { __shifts: number[] };
+  const w = window as unknown as { __shifts: { value: number; moved: string[] }[] };
   w.__shifts = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      w.__shifts.push((entry as unknown as { value: number }).value);
+    for (const entry of list.getEntries()) {
+      const shift = entry as unknown as { value: number; sources?: { node?: Node | null }[] };
+      // What moved, so that a failure names it.
+      const moved = (shift.sources ?? []).map((source) => {
+        const node = source.node;
+        return node instanceof Element ? `${node.localName}.${node.className}` : String(node);
+      });
+      w.__shifts.push({ value: shift.value, moved });
+    }
   }).observe({ type: "layout-shift" });
 }
 
@@ -97,6 +104,10 @@ for (const viewport of [
     await expect(page.locator(".home-bottom")).toBeAttached();
     // The text face swapping in is a shift of its own: it is loaded before anything is measured.
     await page.evaluate(() => document.fonts.load('1em "Roboto Variable"'));
+    // and laid out: the face is used from the next frame on.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     const before = await page.evaluate(takeParts, kParts);
     for (const [name, box] of Object.entries(before)) expect(box, name).not.toBeNull();
     await page.evaluate(watchShifts);
@@ -112,7 +123,7 @@ for (const viewport of [
     expect(after.replaced).toEqual([]);
     expect(after.boxes).toEqual(before);
     expect(
-      await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts),
+      await page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts),
     ).toEqual([]);
     await expect(page.getByRole("main")).toHaveCount(1);
     await expect(page.getByRole("button", { name: "Challenges" })).toBeVisible();
