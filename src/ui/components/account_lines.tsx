@@ -1,6 +1,6 @@
+import { isJsonObject } from "#common/foundation/json";
 import { ApiErrorException, ApiException, UnauthorizedException } from "../../api/api_exception";
 import { WrongPasswordError } from "../../auth/auth_controller";
-import { _firstError } from "./login_sheet";
 
 /** One German line under a sheet's fields: what came of the last action. */
 export interface OutcomeLine {
@@ -38,4 +38,19 @@ export function Outcome({ line }: { line: OutcomeLine | undefined }) {
       <div class="gap-12" />
     </>
   );
+}
+
+/**
+ * "key: first message" of the first entry of the answer's "errors" object, when that entry
+ * holds a non-empty list; otherwise nothing. Entries count in the order of the answer.
+ */
+export function _firstError(exception: ApiErrorException): string | undefined {
+  const errors = exception.body?.errors;
+  if (!isJsonObject(errors)) return undefined;
+  const keys = Object.keys(errors);
+  if (keys.length === 0) return undefined;
+  const messages = errors[keys[0]];
+  if (!Array.isArray(messages) || messages.length === 0) return undefined;
+  const first = messages[0];
+  return `${keys[0]}: ${typeof first === "string" ? first : JSON.stringify(first)}`;
 }

@@ -363,3 +363,49 @@ describe("LoginSheet with the account's additions", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 });
+
+describe("the account sheets' submit buttons", () => {
+  const toForm = (name: string) => (auth: FakeAuth) => {
+    openAccount(auth);
+    fireEvent.click(button(name));
+  };
+  it.each([
+    ["changing the password", toForm("Passwort ändern"), "Speichern"],
+    ["deleting the account", toForm("Konto löschen"), "Löschen"],
+    [
+      "asking for a reset mail",
+      (auth: FakeAuth) =>
+        render(
+          <ForgotPasswordSheet
+            authController={auth}
+            initialEmail="anna@example.com"
+            onRequested={() => {}}
+            onBack={() => {}}
+          />,
+        ),
+      "Link senden",
+    ],
+    [
+      "setting a new password",
+      (auth: FakeAuth) =>
+        render(<NewPasswordSheet authController={auth} token="t" onDone={() => {}} />),
+      "Passwort setzen",
+    ],
+  ])("%s shows the progress in its button while it runs", async (_, open, name) => {
+    const auth = new FakeAuth(true);
+    let fail!: () => void;
+    auth.accountAnswer = () =>
+      new Promise<void>((_, reject) => {
+        fail = () => reject(new NetworkException(new TypeError("x")));
+      });
+    open(auth);
+    fireEvent.click(button(name));
+    await waitFor(() => expect(button(name).getAttribute("aria-busy")).toBe("true"));
+    expect(button(name).disabled).toBe(true);
+    expect(button(name).querySelector(".button-spinner")).not.toBeNull();
+    fail();
+    await screen.findByRole("alert");
+    expect(button(name).hasAttribute("aria-busy")).toBe(false);
+    expect(button(name).querySelector(".button-spinner")).toBeNull();
+  });
+});

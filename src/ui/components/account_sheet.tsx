@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { JsonObject } from "#common/foundation/json";
 import { UnauthorizedException } from "../../api/api_exception";
 import { unawaited } from "../../foundation/unawaited";
 import { downloadJson } from "../support/download";
 import { failureLine, Outcome, type OutcomeLine } from "./account_lines";
-import { TextField } from "./login_sheet";
+import { focusOnEnter, NewPasswordField, SheetForm, SubmitButton, TextField } from "./login_sheet";
+import { useSheetAction } from "./sheet_action";
 import "./sheets.css";
 import "./account_sheet.css";
 
@@ -50,10 +51,8 @@ export function AccountSheet({
   save = (name, value) => downloadJson(document, name, value),
 }: AccountSheetProps) {
   const [mode, setMode] = useState<Mode>("menu");
-  const [busy, setBusy] = useState(false);
-  const [line, setLine] = useState<OutcomeLine | undefined>(undefined);
-  const busyNow = useRef(false);
-  const shown = useRef(true);
+  const sheet = useSheetAction();
+  const { busy, line, setLine } = sheet;
   const current = useRef<HTMLInputElement>(null);
   const next = useRef<HTMLInputElement>(null);
   const confirm = useRef<HTMLInputElement>(null);
@@ -61,13 +60,6 @@ export function AccountSheet({
   const returnTo = useRef<"password" | "delete" | undefined>(undefined);
   const menu = useRef<HTMLDivElement>(null);
   const email = authController.email;
-
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   // A form opened takes the focus into its first field; a form closed gives it back to the
   // button that opened it, so a keyboard player never lands on nothing.
@@ -86,69 +78,55 @@ export function AccountSheet({
     setMode(next);
   };
 
-  /** Runs one action: the buttons wait, its line replaces the last one. */
-  const run = async (
-    action: () => Promise<OutcomeLine | undefined>,
-    signedOutNotice?: string,
-  ): Promise<void> => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setLine(undefined);
-    try {
-      const outcome = await action();
-      if (signedOutNotice !== undefined) {
-        onSignedOut(signedOutNotice, email);
-        return;
-      }
-      if (shown.current) {
-        setMode("menu");
-        setLine(outcome);
-      }
-    } catch (error) {
-      if (error instanceof UnauthorizedException) {
-        onSignedOut(kSessionEnded, email);
-        return;
-      }
-      const failure = failureLine(error, kFailed);
-      if (failure === undefined) throw error;
-      if (shown.current) setLine(failure);
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
+  const failures = {
+    failed: (error: unknown) => failureLine(error, kFailed),
+    // A session the server had already ended signs the player out here too.
+    otherwise: (error: unknown) => {
+      if (!(error instanceof UnauthorizedException)) return false;
+      onSignedOut(kSessionEnded, email);
+      return true;
+    },
   };
+  /** An action that ends back in the list, with `text`. */
+  const change = (work: () => Promise<void>, text: string) =>
+    unawaited(
+      sheet.run({
+        work,
+        done: () => {
+          if (sheet.shown()) setMode("menu");
+          return { text, error: false };
+        },
+        ...failures,
+      }),
+    );
+  /** An action that signs the player out, handing over with `notice`. */
+  const signOut = (work: () => Promise<void>, notice: string) =>
+    unawaited(
+      sheet.run({
+        work,
+        done: () => {
+          onSignedOut(notice, email);
+          return undefined;
+        },
+        ...failures,
+      }),
+    );
 
   const changePassword = () =>
-    unawaited(
-      run(async () => {
-        await authController.changePassword(
-          current.current?.value ?? "",
-          next.current?.value ?? "",
-        );
-        return { text: "Passwort geändert. Andere Geräte sind abgemeldet.", error: false };
-      }),
+    change(
+      () => authController.changePassword(current.current?.value ?? "", next.current?.value ?? ""),
+      "Passwort geändert. Andere Geräte sind abgemeldet.",
     );
   const deleteAccount = () =>
-    unawaited(
-      run(async () => {
-        await authController.deleteAccount(confirm.current?.value ?? "");
-        return undefined;
-      }, "Konto gelöscht. Der Fortschritt auf diesem Gerät bleibt."),
+    signOut(
+      () => authController.deleteAccount(confirm.current?.value ?? ""),
+      "Konto gelöscht. Der Fortschritt auf diesem Gerät bleibt.",
     );
-  const logoutAll = () =>
-    unawaited(
-      run(async () => {
-        await authController.logoutAll();
-        return undefined;
-      }, "Überall abgemeldet."),
-    );
+  const logoutAll = () => signOut(() => authController.logoutAll(), "Überall abgemeldet.");
   const download = () =>
-    unawaited(
-      run(async () => {
-        save(kExportFileName, await authController.exportData());
-        return { text: "Deine Daten sind heruntergeladen.", error: false };
-      }),
+    change(
+      async () => save(kExportFileName, await authController.exportData()),
+      "Deine Daten sind heruntergeladen.",
     );
 
   // Password managers file a changed password under the account's name.
@@ -208,14 +186,7 @@ export function AccountSheet({
         </>
       )}
       {mode === "password" && (
-        <form
-          class="account-form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            changePassword();
-          }}
-        >
+        <SheetForm class="account-form" onSubmit={changePassword}>
           {username}
           <TextField
             label="Aktuelles Passwort"
@@ -225,53 +196,16 @@ export function AccountSheet({
             type="password"
             autocomplete="current-password"
             enterKeyHint="next"
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !e.isComposing) {
-                e.preventDefault();
-                next.current?.focus();
-              }
-            }}
+            onKeyDown={focusOnEnter(next)}
           />
           <div class="gap-12" />
-          <TextField
-            label="Neues Passwort"
-            inputRef={next}
-            id="new-password"
-            name="new-password"
-            type="password"
-            autocomplete="new-password"
-            enterKeyHint="done"
-            aria-describedby="new-password-hint"
-          />
-          <div id="new-password-hint" class="field-hint md-body-small">
-            min. 12 Zeichen
-          </div>
+          <NewPasswordField label="Neues Passwort" inputRef={next} id="new-password" />
           <div class="gap-12" />
-          <Outcome line={line} />
-          <div class="sheet-buttons">
-            <button type="submit" class="filled-button md-label-large" disabled={busy}>
-              Speichern
-            </button>
-            <button
-              type="button"
-              class="outlined-button md-label-large"
-              disabled={busy}
-              onClick={() => open("menu")}
-            >
-              Abbrechen
-            </button>
-          </div>
-        </form>
+          <FormEnd line={line} busy={busy} submit="Speichern" onCancel={() => open("menu")} />
+        </SheetForm>
       )}
       {mode === "delete" && (
-        <form
-          class="account-form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            deleteAccount();
-          }}
-        >
+        <SheetForm class="account-form" onSubmit={deleteAccount}>
           <p id="delete-explanation" class="md-body-medium account-explanation">
             Gelöscht werden dein Konto, sein Fortschritt auf dem Server und alle Anmeldungen; der
             Fortschritt auf diesem Gerät bleibt, abgemeldet.
@@ -289,26 +223,43 @@ export function AccountSheet({
             aria-describedby="delete-explanation"
           />
           <div class="gap-12" />
-          <Outcome line={line} />
-          <div class="sheet-buttons">
-            <button
-              type="submit"
-              class="filled-button danger-filled md-label-large"
-              disabled={busy}
-            >
-              Löschen
-            </button>
-            <button
-              type="button"
-              class="outlined-button md-label-large"
-              disabled={busy}
-              onClick={() => open("menu")}
-            >
-              Abbrechen
-            </button>
-          </div>
-        </form>
+          <FormEnd line={line} busy={busy} submit="Löschen" danger onCancel={() => open("menu")} />
+        </SheetForm>
       )}
     </div>
+  );
+}
+
+/** A form's last line and its buttons: the action, and back to the list. */
+function FormEnd({
+  line,
+  busy,
+  submit,
+  danger = false,
+  onCancel,
+}: {
+  line: OutcomeLine | undefined;
+  busy: boolean;
+  submit: string;
+  danger?: boolean;
+  onCancel: () => void;
+}) {
+  return (
+    <>
+      <Outcome line={line} />
+      <div class="sheet-buttons">
+        <SubmitButton busy={busy} danger={danger}>
+          {submit}
+        </SubmitButton>
+        <button
+          type="button"
+          class="outlined-button md-label-large"
+          disabled={busy}
+          onClick={onCancel}
+        >
+          Abbrechen
+        </button>
+      </div>
+    </>
   );
 }

@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { unawaited } from "../../foundation/unawaited";
-import { failureLine, Outcome, type OutcomeLine } from "./account_lines";
-import { TextField } from "./login_sheet";
+import { failureLine, Outcome } from "./account_lines";
+import { EmailField, SheetForm, SubmitButton } from "./login_sheet";
+import { useSheetAction } from "./sheet_action";
 import "./sheets.css";
 import "./account_sheet.css";
 
@@ -33,52 +34,29 @@ export function ForgotPasswordSheet({
   onBack,
 }: ForgotPasswordSheetProps) {
   const email = useRef<HTMLInputElement>(null);
-  const [busy, setBusy] = useState(false);
-  const [line, setLine] = useState<OutcomeLine | undefined>(undefined);
-  const busyNow = useRef(false);
-  const shown = useRef(true);
+  const sheet = useSheetAction();
 
   // Before the first paint: the field never shows empty first.
   useLayoutEffect(() => {
     if (email.current !== null) email.current.value = initialEmail;
   }, [initialEmail]);
 
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-
-  const send = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setLine(undefined);
-    const address = (email.current?.value ?? "").trim();
-    try {
-      await authController.requestPasswordReset(address);
-      onRequested(address);
-      if (shown.current) setLine({ text: kResetRequestedLine, error: false });
-    } catch (error) {
-      const failure = failureLine(error, "Anfrage fehlgeschlagen.");
-      if (failure === undefined) throw error;
-      if (shown.current) setLine(failure);
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const send = () =>
+    sheet.run({
+      work: async () => {
+        const address = (email.current?.value ?? "").trim();
+        await authController.requestPasswordReset(address);
+        return address;
+      },
+      done: (address) => {
+        onRequested(address);
+        return { text: kResetRequestedLine, error: false };
+      },
+      failed: (error) => failureLine(error, "Anfrage fehlgeschlagen."),
+    });
 
   return (
-    <form
-      class="sheet-content login-sheet"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        unawaited(send());
-      }}
-    >
+    <SheetForm class="sheet-content login-sheet" onSubmit={() => unawaited(send())}>
       <h2 id={kForgotTitleId} class="md-title-large">
         Passwort vergessen
       </h2>
@@ -87,24 +65,11 @@ export function ForgotPasswordSheet({
         Wir schicken dir einen Link, mit dem du ein neues Passwort setzt.
       </p>
       <div class="gap-12" />
-      <TextField
-        label="E-Mail"
-        inputRef={email}
-        id="reset-email"
-        name="email"
-        type="text"
-        inputMode="email"
-        autocomplete="username"
-        autoCapitalize="none"
-        spellcheck={false}
-        enterKeyHint="send"
-      />
+      <EmailField inputRef={email} id="reset-email" enterKeyHint="send" />
       <div class="gap-12" />
-      <Outcome line={line} />
+      <Outcome line={sheet.line} />
       <div class="sheet-buttons">
-        <button type="submit" class="filled-button md-label-large" disabled={busy}>
-          Link senden
-        </button>
+        <SubmitButton busy={sheet.busy}>Link senden</SubmitButton>
         <button
           type="button"
           class="outlined-button md-label-large"
@@ -113,6 +78,6 @@ export function ForgotPasswordSheet({
           Zurück
         </button>
       </div>
-    </form>
+    </SheetForm>
   );
 }

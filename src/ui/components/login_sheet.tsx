@@ -1,8 +1,9 @@
-import type { JSX, Ref } from "preact";
+import type { ComponentChildren, JSX, Ref, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { isJsonObject } from "#common/foundation/json";
 import { ApiErrorException, ApiException, UnauthorizedException } from "../../api/api_exception";
 import { unawaited } from "../../foundation/unawaited";
+import { _firstError, kNetworkLine, Outcome, type OutcomeLine } from "./account_lines";
+import { useSheetAction } from "./sheet_action";
 import "./sheets.css";
 import "./account_sheet.css";
 
@@ -35,21 +36,6 @@ export interface ForgotPasswordLink {
 export const kLoginTitleId = "login-title";
 
 /**
- * "key: first message" of the first entry of the answer's "errors" object, when that entry
- * holds a non-empty list; otherwise nothing. Entries count in the order of the answer.
- */
-export function _firstError(exception: ApiErrorException): string | undefined {
-  const errors = exception.body?.errors;
-  if (!isJsonObject(errors)) return undefined;
-  const keys = Object.keys(errors);
-  if (keys.length === 0) return undefined;
-  const messages = errors[keys[0]];
-  if (!Array.isArray(messages) || messages.length === 0) return undefined;
-  const first = messages[0];
-  return `${keys[0]}: ${typeof first === "string" ? first : JSON.stringify(first)}`;
-}
-
-/**
  * The account sheet: e-mail, password, "Anmelden" and "Registrieren". Server failures become
  * one German line; any other failure passes on to the press that started the action. Nothing
  * is checked here: the server decides.
@@ -63,12 +49,9 @@ export function LoginSheet({
 }: LoginSheetProps) {
   const _email = useRef<HTMLInputElement>(null);
   const _password = useRef<HTMLInputElement>(null);
-  const [busy, setBusy] = useState(false);
+  const sheet = useSheetAction();
   // Which button started the running action: it shows the progress.
   const [pressed, setPressed] = useState<"login" | "register">("login");
-  const [error, setError] = useState<string | undefined>(undefined);
-  const busyNow = useRef(false);
-  const shown = useRef(true);
   // Which password a password manager should offer: the saved one for signing in, a new
   // strong one once the player has chosen to register.
   const [registering, setRegistering] = useState(false);
@@ -95,132 +78,67 @@ export function LoginSheet({
     };
   }, [forgotPassword]);
 
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-
-  const _show = (text: string) => {
-    if (shown.current) setError(text);
-  };
-
-  const _run = async (
-    registers: boolean,
-    action: (email: string, password: string) => Promise<void>,
-  ) => {
-    // The disabled buttons already stop a second press; Enter in a field is caught here.
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setRegistering(registers);
-    setPressed(registers ? "register" : "login");
-    setBusy(true);
-    setError(undefined);
-    setNotice(undefined);
-    try {
-      await action((_email.current?.value ?? "").trim(), _password.current?.value ?? "");
-      if (shown.current) onDone();
-    } catch (e) {
-      if (e instanceof UnauthorizedException) _show("E-Mail oder Passwort falsch.");
-      else if (e instanceof ApiErrorException)
-        _show(_firstError(e) ?? "Registrierung fehlgeschlagen.");
-      else if (e instanceof ApiException) _show("Netzwerkfehler. Bitte erneut versuchen.");
-      else throw e;
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  // The disabled buttons already stop a second press; Enter in a field is caught by the run.
+  const _run = (registers: boolean, action: (email: string, password: string) => Promise<void>) =>
+    sheet.run({
+      work: async () => {
+        setRegistering(registers);
+        setPressed(registers ? "register" : "login");
+        setNotice(undefined);
+        await action((_email.current?.value ?? "").trim(), _password.current?.value ?? "");
+      },
+      done: () => {
+        if (sheet.shown()) onDone();
+        return undefined;
+      },
+      failed: loginFailureLine,
+    });
 
   const login = () => unawaited(_run(false, (e, p) => authController.login(e, p)));
   const register = () => unawaited(_run(true, (e, p) => authController.register(e, p)));
 
   return (
-    <form
-      class="sheet-content login-sheet"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        login();
-      }}
-    >
+    <SheetForm class="sheet-content login-sheet" onSubmit={login}>
       <h2 id={kLoginTitleId} class="md-title-large">
         Konto
       </h2>
       <div class="gap-16" />
-      <TextField
-        label="E-Mail"
+      <EmailField
         inputRef={_email}
         id="email"
-        name="email"
         data-autofocus
-        type="text"
-        inputMode="email"
-        autocomplete="username"
-        autoCapitalize="none"
-        spellcheck={false}
         enterKeyHint="next"
-        onKeyDown={(e) => {
-          // The key the phone labels "next" goes on to the password instead of signing in
-          // with an empty one.
-          if (e.key === "Enter" && !e.isComposing) {
-            e.preventDefault();
-            _password.current?.focus();
-          }
-        }}
+        // The key the phone labels "next" goes on to the password instead of signing in
+        // with an empty one.
+        onKeyDown={focusOnEnter(_password)}
       />
       <div class="gap-12" />
-      <TextField
+      {/* Registering, the password typed here is the new one. */}
+      <NewPasswordField
         label="Passwort"
         inputRef={_password}
         id="password"
         name="password"
-        type="password"
         autocomplete={registering ? "new-password" : "current-password"}
         enterKeyHint="go"
-        aria-describedby="password-hint"
       />
-      <div id="password-hint" class="field-hint md-body-small">
-        min. 12 Zeichen
-      </div>
       <div class="gap-12" />
-      {notice !== undefined && error === undefined && (
-        <>
-          <p class="sheet-notice" role="status">
-            {notice}
-          </p>
-          <div class="gap-12" />
-        </>
-      )}
-      {error !== undefined && (
-        <>
-          <p class="sheet-error" role="alert">
-            {error}
-          </p>
-          <div class="gap-12" />
-        </>
-      )}
+      <Outcome
+        line={sheet.line ?? (notice === undefined ? undefined : { text: notice, error: false })}
+      />
       <div class="sheet-buttons">
-        <button
-          type="submit"
-          class="filled-button md-label-large"
-          disabled={busy}
-          aria-busy={busy && pressed === "login" ? "true" : undefined}
-        >
-          {busy && pressed === "login" && <Spinner />}
+        <SubmitButton busy={sheet.busy} progress={pressed === "login"}>
           Anmelden
-        </button>
-        <button
+        </SubmitButton>
+        <BusyButton
           type="button"
           class="outlined-button md-label-large"
-          disabled={busy}
-          aria-busy={busy && pressed === "register" ? "true" : undefined}
+          disabled={sheet.busy}
+          busy={sheet.busy && pressed === "register"}
           onClick={register}
         >
-          {busy && pressed === "register" && <Spinner />}
           Registrieren
-        </button>
+        </BusyButton>
       </div>
       {canReset && forgotPassword !== undefined && (
         <>
@@ -234,13 +152,91 @@ export function LoginSheet({
           </button>
         </>
       )}
+    </SheetForm>
+  );
+}
+
+/** The sign-in's failures, in the words of a sign-in; anything else passes on. */
+function loginFailureLine(error: unknown): OutcomeLine | undefined {
+  if (error instanceof UnauthorizedException) return failed("E-Mail oder Passwort falsch.");
+  if (error instanceof ApiErrorException) {
+    return failed(_firstError(error) ?? "Registrierung fehlgeschlagen.");
+  }
+  if (error instanceof ApiException) return failed(kNetworkLine);
+  return undefined;
+}
+
+const failed = (text: string): OutcomeLine => ({ text, error: true });
+
+/** A button that, while `busy`, shows the running action's progress and tells it. */
+export function BusyButton({
+  busy,
+  children,
+  ...button
+}: { busy: boolean } & JSX.ButtonHTMLAttributes<HTMLButtonElement>) {
+  return (
+    <button {...button} aria-busy={busy ? "true" : undefined}>
+      {busy && <span class="button-spinner" aria-hidden="true" />}
+      {children}
+    </button>
+  );
+}
+
+/**
+ * The sheet's action: it waits while an action runs and, when that action is its own
+ * (`progress`, so by default), shows the progress.
+ */
+export function SubmitButton({
+  busy,
+  progress = true,
+  danger = false,
+  children,
+}: {
+  busy: boolean;
+  progress?: boolean;
+  danger?: boolean;
+  children: ComponentChildren;
+}) {
+  return (
+    <BusyButton
+      type="submit"
+      class={danger ? "filled-button danger-filled md-label-large" : "filled-button md-label-large"}
+      disabled={busy}
+      busy={busy && progress}
+    >
+      {children}
+    </BusyButton>
+  );
+}
+
+/** A form the sheet handles itself: the server checks the fields, and no page loads. */
+export function SheetForm({
+  onSubmit,
+  children,
+  ...form
+}: { onSubmit: () => void } & Omit<JSX.HTMLAttributes<HTMLFormElement>, "onSubmit">) {
+  return (
+    <form
+      {...form}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
     </form>
   );
 }
 
-/** The running action's progress, inside the button that started it. */
-function Spinner() {
-  return <span class="button-spinner" aria-hidden="true" />;
+/** A field's Enter (not one that ends a composition) that moves on to `next`. */
+export function focusOnEnter(next: RefObject<HTMLElement>) {
+  return (e: JSX.TargetedKeyboardEvent<HTMLInputElement>) => {
+    if (e.key === "Enter" && !e.isComposing) {
+      e.preventDefault();
+      next.current?.focus();
+    }
+  };
 }
 
 /** An outlined field whose label rests inside it until it holds text or the focus. */
@@ -254,5 +250,54 @@ export function TextField({
       <input ref={inputRef} {...input} placeholder=" " class="md-body-large" />
       <label for={input.id}>{label}</label>
     </div>
+  );
+}
+
+/** The e-mail field: a phone offers its e-mail keyboard, nothing is capitalised or corrected. */
+export function EmailField(
+  input: { inputRef: Ref<HTMLInputElement> } & JSX.InputHTMLAttributes<HTMLInputElement>,
+) {
+  return (
+    <TextField
+      label="E-Mail"
+      name="email"
+      type="text"
+      inputMode="email"
+      autocomplete="username"
+      autoCapitalize="none"
+      spellcheck={false}
+      {...input}
+    />
+  );
+}
+
+/**
+ * A password field with the length the server asks for beneath it; a new password by
+ * default, told apart by its id (the hint's id follows from it).
+ */
+export function NewPasswordField({
+  id,
+  ...input
+}: {
+  id: string;
+  label: string;
+  inputRef: Ref<HTMLInputElement>;
+} & JSX.InputHTMLAttributes<HTMLInputElement>) {
+  const hint = `${id}-hint`;
+  return (
+    <>
+      <TextField
+        id={id}
+        name="new-password"
+        type="password"
+        autocomplete="new-password"
+        enterKeyHint="done"
+        {...input}
+        aria-describedby={hint}
+      />
+      <div id={hint} class="field-hint md-body-small">
+        min. 12 Zeichen
+      </div>
+    </>
   );
 }

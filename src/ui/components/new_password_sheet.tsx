@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { isJsonObject } from "#common/foundation/json";
 import { ApiErrorException } from "../../api/api_exception";
 import { unawaited } from "../../foundation/unawaited";
-import { failureLine, Outcome, type OutcomeLine } from "./account_lines";
-import { TextField } from "./login_sheet";
+import { failureLine, Outcome } from "./account_lines";
+import { NewPasswordField, SheetForm, SubmitButton } from "./login_sheet";
+import { useSheetAction } from "./sheet_action";
 import "./sheets.css";
 import "./account_sheet.css";
 
@@ -31,79 +32,38 @@ export function NewPasswordSheet({
   onRequestNewLink,
 }: NewPasswordSheetProps) {
   const password = useRef<HTMLInputElement>(null);
-  const [busy, setBusy] = useState(false);
-  const [line, setLine] = useState<OutcomeLine | undefined>(undefined);
+  const sheet = useSheetAction();
   const [linkRefused, setLinkRefused] = useState(false);
-  const busyNow = useRef(false);
-  const shown = useRef(true);
 
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-
-  const submit = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    setLine(undefined);
-    try {
-      await authController.confirmPasswordReset(token, password.current?.value ?? "");
-      if (shown.current) onDone();
-    } catch (error) {
-      const failure = failureLine(error, "Das hat nicht geklappt. Bitte erneut versuchen.");
-      if (failure === undefined) throw error;
-      if (shown.current) {
-        setLine(failure);
-        setLinkRefused(refusesTheLink(error));
-      }
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const submit = () =>
+    sheet.run({
+      work: () => authController.confirmPasswordReset(token, password.current?.value ?? ""),
+      done: () => {
+        if (sheet.shown()) onDone();
+        return undefined;
+      },
+      failed: (error) => failureLine(error, "Das hat nicht geklappt. Bitte erneut versuchen."),
+      onShown: (error) => setLinkRefused(refusesTheLink(error)),
+    });
 
   return (
-    <form
-      class="sheet-content login-sheet"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        unawaited(submit());
-      }}
-    >
+    <SheetForm class="sheet-content login-sheet" onSubmit={() => unawaited(submit())}>
       <h2 id={kNewPasswordTitleId} class="md-title-large">
         Neues Passwort
       </h2>
       <div class="gap-16" />
-      <TextField
-        label="Passwort"
-        inputRef={password}
-        id="reset-password"
-        name="new-password"
-        type="password"
-        autocomplete="new-password"
-        enterKeyHint="done"
-        aria-describedby="reset-password-hint"
-      />
-      <div id="reset-password-hint" class="field-hint md-body-small">
-        min. 12 Zeichen
-      </div>
+      <NewPasswordField label="Passwort" inputRef={password} id="reset-password" />
       <div class="gap-12" />
-      <Outcome line={line} />
+      <Outcome line={sheet.line} />
       <div class={linkRefused && onRequestNewLink ? "sheet-buttons" : "sheet-buttons single"}>
-        <button type="submit" class="filled-button md-label-large" disabled={busy}>
-          Passwort setzen
-        </button>
+        <SubmitButton busy={sheet.busy}>Passwort setzen</SubmitButton>
         {linkRefused && onRequestNewLink !== undefined && (
           <button type="button" class="outlined-button md-label-large" onClick={onRequestNewLink}>
             Neuer Link
           </button>
         )}
       </div>
-    </form>
+    </SheetForm>
   );
 }
 
