@@ -9,7 +9,7 @@ import { AccountService } from "./accounts/account_service";
 import { PasswordHasher, type PasswordHashing } from "./accounts/password_hasher";
 import { PasswordReset, type ResetThrottles } from "./accounts/password_reset";
 import { localResetThrottles } from "./accounts/reset_throttles";
-import type { Throttles } from "./accounts/throttle";
+import { localThrottles, type Throttles } from "./accounts/throttle";
 import { registerHealthRoutes } from "./health/health_routes";
 import { ServerMetrics } from "./health/server_metrics";
 import { limitConnections } from "./http/connection_limits";
@@ -46,7 +46,10 @@ export interface ServerDependencies {
   readonly presence: PresenceHub;
   readonly settings: Settings;
   readonly clock?: Clock;
-  /** Login and registration throttles shared across processes; in-process when absent. */
+  /**
+   * Login and registration throttles, as `backends.ts` picks them for the process; counted in
+   * this process when absent (a server built in-process for a test).
+   */
   readonly throttles?: Throttles;
   /** The password hasher; argon2id with the settings' cost and limits when absent. */
   readonly hasher?: PasswordHashing;
@@ -130,8 +133,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
       lifetimeSeconds: settings.tokenLifetimeSeconds,
       cacheSeconds: settings.tokenCacheSeconds,
     },
-    throttleLimits(settings),
-    deps.throttles,
+    deps.throttles ?? localThrottles(throttleLimits(settings)),
   );
 
   registerJsonParser(app);
