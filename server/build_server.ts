@@ -1,6 +1,7 @@
 import { hostname } from "node:os";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Clock, Instant } from "#common/foundation/instant";
+import type { Timers } from "#common/foundation/timers";
 import { kSocketPath } from "#common/protocol/channel";
 import { AccountManagement } from "./accounts/account_management";
 import { registerAccountManagementRoutes } from "./accounts/account_management_routes";
@@ -31,7 +32,6 @@ import { isUpgradeTo, serveAsRequest } from "./http/upgrade_routing";
 import { type MailTransport, SmtpMailer, smtpHost, smtpTransport } from "./mail/mailer";
 import type { PresenceHub } from "./presence/presence_hub";
 import { PresenceSocketServer } from "./presence/presence_socket";
-import type { Timers } from "./presence/timers";
 import { resetLimits, type Settings, throttleLimits } from "./settings";
 import type { Storage } from "./storage/storage";
 import { registerSyncRoutes } from "./sync/sync_routes";
