@@ -1,6 +1,7 @@
 import type { ResetThrottles } from "./accounts/password_reset";
-import { openRedisThrottles, type RedisThrottles } from "./accounts/redis_throttle";
+import { openRedisThrottles } from "./accounts/redis_throttle";
 import { openRedisResetThrottles } from "./accounts/reset_throttles";
+import { localThrottles, type Throttles } from "./accounts/throttle";
 import { LocalPresenceHub } from "./presence/local_presence_hub";
 import type { PresenceHub } from "./presence/presence_hub";
 import { RedisPresenceHub } from "./presence/redis_presence_hub";
@@ -50,13 +51,15 @@ export async function createPresence(settings: Settings, log: BackendLog): Promi
 
 /**
  * Login and registration throttles counted in Redis when it is set, so that every process
- * behind a load balancer meets one limit; undefined: each process counts in memory.
+ * behind a load balancer meets one limit; else in this process's memory.
  */
-export function openSharedThrottles(
+export function openThrottles(
   settings: Settings,
   log: BackendLog,
-): RedisThrottles | undefined {
-  if (settings.redisUrl === undefined) return undefined;
+): Throttles & { close(): Promise<void> } {
+  if (settings.redisUrl === undefined) {
+    return { ...localThrottles(throttleLimits(settings)), close: async () => {} };
+  }
   return openRedisThrottles(settings.redisUrl, throttleLimits(settings), {
     onError: () => log.redisError?.(),
     onFallback: (error) =>

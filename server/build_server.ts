@@ -1,6 +1,7 @@
 import { hostname } from "node:os";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Clock, Instant } from "#common/foundation/instant";
+import type { Timers } from "#common/foundation/timers";
 import { kSocketPath } from "#common/protocol/channel";
 import { AccountManagement } from "./accounts/account_management";
 import { registerAccountManagementRoutes } from "./accounts/account_management_routes";
@@ -9,7 +10,7 @@ import { AccountService } from "./accounts/account_service";
 import { PasswordHasher, type PasswordHashing } from "./accounts/password_hasher";
 import { PasswordReset, type ResetThrottles } from "./accounts/password_reset";
 import { localResetThrottles } from "./accounts/reset_throttles";
-import type { Throttles } from "./accounts/throttle";
+import { localThrottles, type Throttles } from "./accounts/throttle";
 import { registerHealthRoutes } from "./health/health_routes";
 import { ServerMetrics } from "./health/server_metrics";
 import { limitConnections } from "./http/connection_limits";
@@ -31,7 +32,6 @@ import { isUpgradeTo, serveAsRequest } from "./http/upgrade_routing";
 import { type MailTransport, SmtpMailer, smtpHost, smtpTransport } from "./mail/mailer";
 import type { PresenceHub } from "./presence/presence_hub";
 import { PresenceSocketServer } from "./presence/presence_socket";
-import type { Timers } from "./presence/timers";
 import { resetLimits, type Settings, throttleLimits } from "./settings";
 import type { Storage } from "./storage/storage";
 import { registerSyncRoutes } from "./sync/sync_routes";
@@ -46,7 +46,10 @@ export interface ServerDependencies {
   readonly presence: PresenceHub;
   readonly settings: Settings;
   readonly clock?: Clock;
-  /** Login and registration throttles shared across processes; in-process when absent. */
+  /**
+   * Login and registration throttles, as `backends.ts` picks them for the process; counted in
+   * this process when absent (a server built in-process for a test).
+   */
   readonly throttles?: Throttles;
   /** The password hasher; argon2id with the settings' cost and limits when absent. */
   readonly hasher?: PasswordHashing;
@@ -130,8 +133,7 @@ export async function buildServer(deps: ServerDependencies): Promise<FastifyInst
       lifetimeSeconds: settings.tokenLifetimeSeconds,
       cacheSeconds: settings.tokenCacheSeconds,
     },
-    throttleLimits(settings),
-    deps.throttles,
+    deps.throttles ?? localThrottles(throttleLimits(settings)),
   );
 
   registerJsonParser(app);

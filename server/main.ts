@@ -1,12 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { Instant } from "#common/foundation/instant";
-import type { RedisThrottles } from "./accounts/redis_throttle";
-import {
-  createPresence,
-  openSharedResetThrottles,
-  openSharedThrottles,
-  openStorage,
-} from "./backends";
+import { createPresence, openSharedResetThrottles, openStorage, openThrottles } from "./backends";
 import { buildServer } from "./build_server";
 import { ServerMetrics } from "./health/server_metrics";
 import { kLogSerializers } from "./http/request_log";
@@ -30,7 +24,7 @@ try {
 
 let storage: Storage | undefined;
 let presence: PresenceHub | undefined;
-let throttles: RedisThrottles | undefined;
+let throttles: ReturnType<typeof openThrottles> | undefined;
 let resetThrottles: ReturnType<typeof openSharedResetThrottles>;
 let app: FastifyInstance | undefined;
 const starting = new AbortController();
@@ -98,7 +92,7 @@ try {
           retry,
         );
   presence = redisUrl === undefined ? hub : (metrics?.countFailures(hub, "redis") ?? hub);
-  throttles = openSharedThrottles(settings, reports);
+  throttles = openThrottles(settings, reports);
   resetThrottles = openSharedResetThrottles(settings, reports);
   app = await buildServer({
     storage,

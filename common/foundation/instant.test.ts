@@ -56,7 +56,7 @@ describe("Instant.parse", () => {
     const a = Instant.parse("2025-01-02T03:04:05.678Z");
     const b = Instant.parse("2025-01-02T03:04:05.678001Z");
     expect(a.isBefore(b)).toBe(true);
-    expect(b.compareTo(a)).toBe(1);
+    expect(b.isAfter(a)).toBe(true);
     expect(a.equals(Instant.parse("2025-01-02T05:04:05.678+02:00"))).toBe(true);
   });
 

@@ -32,10 +32,6 @@ export class Instant {
     return new Instant(BigInt(Math.trunc(millis)) * 1000n);
   }
 
-  static fromDate(date: Date): Instant {
-    return Instant.fromEpochMilliseconds(date.getTime());
-  }
-
   /** The current time, from the platform clock (millisecond resolution). */
   static now(): Instant {
     return Instant.fromEpochMilliseconds(Date.now());
@@ -132,17 +128,6 @@ export class Instant {
 
   toString(): string {
     return this.toIsoString();
-  }
-
-  /** The `Date` of this instant; sub-millisecond digits are dropped (toward minus infinity). */
-  toDate(): Date {
-    return new Date(Number(floorDiv(this.epochMicroseconds, 1000n)));
-  }
-
-  compareTo(other: Instant): number {
-    const a = this.epochMicroseconds;
-    const b = other.epochMicroseconds;
-    return a < b ? -1 : a > b ? 1 : 0;
   }
 
   isBefore(other: Instant): boolean {

@@ -7,7 +7,7 @@ import {
   TooManyAttemptsError,
 } from "./account_errors";
 import { HasherBusyError, type PasswordHashing } from "./password_hasher";
-import { localThrottles, pairKey, type ThrottleLimits, type Throttles } from "./throttle";
+import { pairKey, type Throttles } from "./throttle";
 import { type Session, TokenCache } from "./token_cache";
 import { hashToken, issueToken, isTokenShaped, sessionKeyOf } from "./tokens";
 import type { Credentials } from "./validation";
@@ -45,21 +45,18 @@ const kDeviceTokenLifetimeMicros = 365n * 86_400n * kMicrosPerSecond;
 
 /** Accounts and tokens: registration, login, token checks and logout. */
 export class AccountService {
-  private readonly _throttles: Throttles;
   private readonly _sessionEndListeners: ((key: string) => void)[] = [];
   private readonly _cache: TokenCache;
   private readonly _touchAfterMicros: bigint;
 
-  /** Throttles are counted in this process unless `shared` ones (Redis) are given. */
+  /** `_throttles` count in this process or across processes, as the composition root chose. */
   constructor(
     private readonly _storage: Storage,
     private readonly _hasher: PasswordHashing,
     private readonly _clock: Clock,
     private readonly _lifetimes: TokenLifetimes,
-    limits: ThrottleLimits,
-    shared?: Throttles,
+    private readonly _throttles: Throttles,
   ) {
-    this._throttles = shared ?? localThrottles(limits);
     // Never longer than the idle limit: the last use is written only when the store is asked.
     const idleMicros = BigInt(_lifetimes.idleSeconds) * kMicrosPerSecond;
     // Below a two-minute idle limit the last use is written more often, or a token in use

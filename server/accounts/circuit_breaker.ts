@@ -1,10 +1,7 @@
-/** The clock and timers a breaker runs on; tests pass virtual ones. */
-export interface BreakerTimers {
-  /** Milliseconds (any fixed origin). */
-  now(): number;
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { Timers } from "#common/foundation/timers";
+
+/** The clock and timers a breaker runs on (`now` from any fixed origin); tests pass virtual ones. */
+export type BreakerTimers = Timers;
 
 export interface CircuitBreakerOptions {
   /** A call still unanswered this long counts as failed: the fallback answers it. */

@@ -40,6 +40,6 @@ describe("DiffBatches", () => {
     const batches = new DiffBatches();
     for (const change of changes) batches.add(change);
     expect(batches.take()).toEqual(expected);
-    expect(batches.isEmpty).toBe(true);
+    expect(batches.take()).toEqual([]);
   });
 });

@@ -16,10 +16,6 @@ interface Batch {
 export class DiffBatches {
   private _batches: Batch[] = [];
 
-  get isEmpty(): boolean {
-    return this._batches.length === 0;
-  }
-
   add(diff: PresenceDiff): void {
     for (const [key, { metas }] of Object.entries(diff.joins)) {
       for (const meta of metas) this._join(key, meta);

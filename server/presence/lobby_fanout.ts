@@ -1,7 +1,7 @@
+import type { Timers } from "#common/foundation/timers";
 import { DiffBatches } from "./diff_batches";
 import type { PresenceDiff, PresenceHub } from "./presence_hub";
 import { broadcastFrame, type FrameParts, pushFrameAround } from "./presence_wire";
-import type { Timers } from "./timers";
 
 /** Where a joined socket's diffs go: held until its presence_state is out, then straight out. */
 type Feed = { kind: "waiting" } | { kind: "held"; readonly frames: Buffer[] } | { kind: "live" };

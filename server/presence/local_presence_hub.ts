@@ -5,6 +5,7 @@ import {
   type PresenceHub,
   type PresenceListener,
   type PresenceMap,
+  PresenceSubscribers,
   presenceMap,
 } from "./presence_hub";
 
@@ -16,8 +17,7 @@ interface Entry {
 /** `PresenceHub` for one server process; diffs are delivered synchronously, in order. */
 export class LocalPresenceHub implements PresenceHub {
   private readonly _entries = new Map<string, Entry>();
-  private readonly _listeners = new Set<PresenceListener>();
-  private readonly _events = new Set<PresenceEvents>();
+  private readonly _subscribers = new PresenceSubscribers();
   private _closed = false;
 
   constructor(private readonly _newRef: () => string = newPresenceRef) {}
@@ -57,16 +57,11 @@ export class LocalPresenceHub implements PresenceHub {
   }
 
   subscribe(listener: PresenceListener, events?: PresenceEvents): () => void {
-    this._listeners.add(listener);
-    if (events !== undefined) this._events.add(events);
-    return () => {
-      this._listeners.delete(listener);
-      if (events !== undefined) this._events.delete(events);
-    };
+    return this._subscribers.subscribe(listener, events);
   }
 
   async endSession(key: string): Promise<void> {
-    for (const events of [...this._events]) events.sessionEnded?.(key);
+    for (const events of this._subscribers.events()) events.sessionEnded?.(key);
   }
 
   // One process: every end reached its subscribers at once.
@@ -75,20 +70,17 @@ export class LocalPresenceHub implements PresenceHub {
   }
 
   onSessionEnded(listener: (key: string) => void): () => void {
-    const events: PresenceEvents = { sessionEnded: listener };
-    this._events.add(events);
-    return () => this._events.delete(events);
+    return this._subscribers.onSessionEnded(listener);
   }
 
   async close(): Promise<void> {
     this._closed = true;
     this._entries.clear();
-    this._listeners.clear();
-    this._events.clear();
+    this._subscribers.clear();
   }
 
   private _publish(diff: PresenceDiff): void {
-    for (const listener of [...this._listeners]) listener(diff);
+    for (const listener of this._subscribers.listeners()) listener(diff);
   }
 
   private _checkOpen(): void {

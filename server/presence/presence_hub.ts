@@ -118,3 +118,42 @@ export function presenceJson(flat: readonly string[]): Buffer {
   out[at++] = 0x7d;
   return out;
 }
+
+/**
+ * The subscribers of one hub: what `subscribe` and `onSessionEnded` register. Each hub decides
+ * how it delivers to them; this keeps the registration the same for all.
+ */
+export class PresenceSubscribers {
+  private readonly _listeners = new Set<PresenceListener>();
+  private readonly _events = new Set<PresenceEvents>();
+
+  subscribe(listener: PresenceListener, events?: PresenceEvents): () => void {
+    this._listeners.add(listener);
+    if (events !== undefined) this._events.add(events);
+    return () => {
+      this._listeners.delete(listener);
+      if (events !== undefined) this._events.delete(events);
+    };
+  }
+
+  onSessionEnded(listener: (key: string) => void): () => void {
+    const events: PresenceEvents = { sessionEnded: listener };
+    this._events.add(events);
+    return () => this._events.delete(events);
+  }
+
+  /** The diff listeners now, a copy: one may unsubscribe while it is told. */
+  listeners(): PresenceListener[] {
+    return [...this._listeners];
+  }
+
+  /** The event receivers now, a copy: one may unsubscribe while it is told. */
+  events(): PresenceEvents[] {
+    return [...this._events];
+  }
+
+  clear(): void {
+    this._listeners.clear();
+    this._events.clear();
+  }
+}

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { Timers } from "#common/foundation/timers";
 import { kPresenceTopic } from "#common/protocol/channel";
 import {
   decodeLenientFrame,
@@ -13,7 +14,7 @@ import { Connection, type Joined, kClosed, kOpen } from "./connection";
 import { LobbyFanout } from "./lobby_fanout";
 import type { PresenceHub } from "./presence_hub";
 import { type FrameParts, textFrame, writeFrames } from "./presence_wire";
-import { systemTimers, type Timers } from "./timers";
+import { systemTimers } from "./timers";
 import { bump, type SocketLog, type SocketUser, UpgradeGate } from "./upgrade_gate";
 
 export type { SocketLog, SocketUser } from "./upgrade_gate";
@@ -37,6 +38,7 @@ export interface PresenceSocketOptions {
    */
   readonly diffWindowMs: number;
   readonly log: SocketLog;
+  /** `now` in milliseconds since the epoch (token lifetimes are wall-clock times). */
   readonly timers?: Timers;
   /** Sockets a window's diff is written to before the event loop gets its turn. */
   readonly fanOutSlice?: number;

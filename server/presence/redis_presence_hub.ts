@@ -7,6 +7,7 @@ import {
   type PresenceHub,
   type PresenceListener,
   type PresenceMap,
+  PresenceSubscribers,
   presenceJson,
   presenceMap,
 } from "./presence_hub";
@@ -155,8 +156,7 @@ export class RedisPresenceHub implements PresenceHub {
   private readonly _ttlMs: number;
   private readonly _newRef: () => string;
   private readonly _onError: (error: Error) => void;
-  private readonly _listeners = new Set<PresenceListener>();
-  private readonly _events = new Set<PresenceEvents>();
+  private readonly _subscribers = new PresenceSubscribers();
   private readonly _endedChannel: string;
   /** connection → user, for the connections tracked through this process. */
   private readonly _local = new Map<string, string>();
@@ -305,12 +305,7 @@ export class RedisPresenceHub implements PresenceHub {
   }
 
   subscribe(listener: PresenceListener, events?: PresenceEvents): () => void {
-    this._listeners.add(listener);
-    if (events !== undefined) this._events.add(events);
-    return () => {
-      this._listeners.delete(listener);
-      if (events !== undefined) this._events.delete(events);
-    };
+    return this._subscribers.subscribe(listener, events);
   }
 
   /** Ends the session here at once and, through Redis, on every other process. */
@@ -335,9 +330,7 @@ export class RedisPresenceHub implements PresenceHub {
   }
 
   onSessionEnded(listener: (key: string) => void): () => void {
-    const events: PresenceEvents = { sessionEnded: listener };
-    this._events.add(events);
-    return () => this._events.delete(events);
+    return this._subscribers.onSessionEnded(listener);
   }
 
   private async _deliverEnd(key: string): Promise<void> {
@@ -374,8 +367,7 @@ export class RedisPresenceHub implements PresenceHub {
       this._local.clear();
       this._owed.clear();
       this._endsOwed.clear();
-      this._listeners.clear();
-      this._events.clear();
+      this._subscribers.clear();
       await Promise.allSettled([this._subscriber.quit(), this._redis.quit()]);
     }
   }
@@ -452,7 +444,7 @@ export class RedisPresenceHub implements PresenceHub {
   }
 
   private _tell(call: (events: PresenceEvents) => void): void {
-    for (const events of [...this._events]) {
+    for (const events of this._subscribers.events()) {
       try {
         call(events);
       } catch (error) {
@@ -504,7 +496,7 @@ export class RedisPresenceHub implements PresenceHub {
       return;
     }
     if (typeof diff !== "object" || diff === null || !diff.joins || !diff.leaves) return;
-    for (const listener of [...this._listeners]) {
+    for (const listener of this._subscribers.listeners()) {
       // A failing listener must not break delivery to the others (nor the subscription).
       try {
         listener(diff);

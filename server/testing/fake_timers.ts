@@ -1,4 +1,4 @@
-import type { Timers } from "../presence/timers";
+import type { Timers } from "#common/foundation/timers";
 
 interface Pending {
   readonly due: number;

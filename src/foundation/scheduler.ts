@@ -1,13 +1,7 @@
-/** An opaque timer handle, as returned by `setTimeout`. */
-export type TimerHandle = unknown;
+import type { Scheduler, TimerHandle } from "#common/foundation/timers";
 
-/** The timers the socket and its channels run on; tests pass a virtual-time fake. */
-export interface Scheduler {
-  /** Calls `callback` once, after at least `delayMs` milliseconds. */
-  setTimeout(callback: () => void, delayMs: number): TimerHandle;
-  /** Cancels a timer that has not fired; an unknown or fired handle is ignored. */
-  clearTimeout(handle: TimerHandle): void;
-}
+// The socket and its channels run on a `Scheduler`; tests pass a virtual-time fake.
+export type { Scheduler, TimerHandle };
 
 /** The event loop's own timers. */
 export const systemScheduler: Scheduler = {

@@ -28,7 +28,9 @@ describe("UserData.fromJson", () => {
   it("reads a time without zone as local time", () => {
     const data = UserData.fromJson({ updated_at: "2025-06-01T12:00:00.000" });
     expect(data.updatedAt?.equals(Instant.parse("2025-06-01T12:00:00.000"))).toBe(true);
-    expect(data.updatedAt?.toDate().getTime()).toBe(new Date(2025, 5, 1, 12).getTime());
+    expect(data.updatedAt?.epochMicroseconds).toBe(
+      BigInt(new Date(2025, 5, 1, 12).getTime()) * 1000n,
+    );
   });
 
   it("keeps a __proto__ key as an ordinary entry", () => {

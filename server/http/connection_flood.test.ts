@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { type ServerProcess, startServerProcess } from "./testing/server_process";
-import { startTestServer, type TestServer } from "./testing/test_server";
+import { type ServerProcess, startServerProcess } from "../testing/server_process";
+import { startTestServer, type TestServer } from "../testing/test_server";
 
 // One address opens more silent connections than the server may open files; health probes
 // from another address must still be answered. Loopback has all of 127.0.0.0/8, so the flood

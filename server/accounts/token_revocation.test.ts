@@ -4,12 +4,12 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kApiPaths } from "#common/protocol/api_paths";
-import { hashToken } from "./accounts/tokens";
-import { type PostgresServer, postgresMissing, startPostgres } from "./testing/postgres_harness";
-import { type RedisServer, redisMissing, startRedis } from "./testing/redis_harness";
-import { type ServerProcess, startServerProcess } from "./testing/server_process";
-import { skipReasonOrThrow } from "./testing/service_process";
-import { clientHeaders } from "./testing/test_server";
+import { type PostgresServer, postgresMissing, startPostgres } from "../testing/postgres_harness";
+import { type RedisServer, redisMissing, startRedis } from "../testing/redis_harness";
+import { type ServerProcess, startServerProcess } from "../testing/server_process";
+import { skipReasonOrThrow } from "../testing/service_process";
+import { clientHeaders } from "../testing/test_server";
+import { hashToken } from "./tokens";
 
 const skip = skipReasonOrThrow([...postgresMissing(), ...redisMissing()]);
 if (skip !== undefined) console.warn(`Skipping the token revocation tests: ${skip}`);

@@ -4,10 +4,10 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Instant } from "#common/foundation/instant";
-import type { PasswordReset } from "./accounts/password_reset";
-import { kLogSerializers } from "./http/request_log";
-import { closedPort, MailSink, type SunkMail } from "./testing/mail_sink";
-import { clientHeaders, startTestServer, type TestServer } from "./testing/test_server";
+import { kLogSerializers } from "../http/request_log";
+import { closedPort, MailSink, type SunkMail } from "../testing/mail_sink";
+import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
+import type { PasswordReset } from "./password_reset";
 
 const kPassword = "richtig-lang-genug";
 const kNewPassword = "ein-ganz-neues-passwort";

@@ -2,12 +2,12 @@
 // what a player does with the account through one process ends the account's presence
 // sockets on the other.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MailSink } from "./testing/mail_sink";
-import { type PostgresServer, postgresMissing, startPostgres } from "./testing/postgres_harness";
-import { RawSocket } from "./testing/raw_socket";
-import { type RedisServer, redisMissing, startRedis } from "./testing/redis_harness";
-import { type ServerProcess, startServerProcess } from "./testing/server_process";
-import { skipReasonOrThrow } from "./testing/service_process";
+import { MailSink } from "../testing/mail_sink";
+import { type PostgresServer, postgresMissing, startPostgres } from "../testing/postgres_harness";
+import { RawSocket } from "../testing/raw_socket";
+import { type RedisServer, redisMissing, startRedis } from "../testing/redis_harness";
+import { type ServerProcess, startServerProcess } from "../testing/server_process";
+import { skipReasonOrThrow } from "../testing/service_process";
 
 const skip = skipReasonOrThrow([...postgresMissing(), ...redisMissing()]);
 if (skip !== undefined) console.warn(`Skipping the multi-process account tests: ${skip}`);

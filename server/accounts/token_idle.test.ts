@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from "vitest";
 import { Instant } from "#common/foundation/instant";
 import { kApiPaths } from "#common/protocol/api_paths";
-import { clientHeaders, startTestServer, type TestServer } from "./testing/test_server";
+import { clientHeaders, startTestServer, type TestServer } from "../testing/test_server";
 
 let server: TestServer | undefined;
 afterEach(async () => {
