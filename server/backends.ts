@@ -61,6 +61,7 @@ export function openThrottles(
     return { ...localThrottles(throttleLimits(settings)), close: async () => {} };
   }
   return openRedisThrottles(settings.redisUrl, throttleLimits(settings), {
+    deadlineMs: settings.throttleRedisDeadlineMs,
     onError: () => log.redisError?.(),
     onFallback: (error) =>
       log.warn(

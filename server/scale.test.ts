@@ -74,6 +74,9 @@ describe.skipIf(skip !== undefined)("several server processes", () => {
       PRESENCE_HEARTBEAT_MS: String(kHeartbeatMs),
       PRESENCE_TTL_MS: String(kTtlMs),
       THROTTLE_PER_EMAIL: String(kAttemptsPerEmail),
+      // One limit across processes is what these tests count; a Redis slowed down by a busy
+      // machine must not turn it into counting per process (that is the breaker's own test).
+      THROTTLE_REDIS_DEADLINE_MS: "10000",
     };
     // Both start at once: the schema migration must be taken in turns.
     [a, b] = await Promise.all([startServerProcess({ env }), startServerProcess({ env })]);

@@ -84,6 +84,7 @@ describe("loadSettings", () => {
     ["RESET_PER_EMAIL", "0"],
     ["CONNECTIONS_PER_ADDRESS", "0"],
     ["MAX_CONNECTIONS", "0"],
+    ["THROTTLE_REDIS_DEADLINE_MS", "0"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

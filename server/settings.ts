@@ -61,6 +61,11 @@ export interface Settings {
 
   readonly throttleWindowSeconds: number;
   /**
+   * How long a throttle waits for Redis before counting the attempt in this process (it asks
+   * Redis again once that command has settled).
+   */
+  readonly throttleRedisDeadlineMs: number;
+  /**
    * Login attempts per e-mail from one address within a window; also the attempts of one
    * device that signs in with its device token.
    */
@@ -180,6 +185,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashConcurrency: int(env, "HASH_CONCURRENCY", 2, 1, 2),
     hashQueue: int(env, "HASH_QUEUE", 32, 0, 10_000),
     throttleWindowSeconds: int(env, "THROTTLE_WINDOW_SECONDS", 900, 1, 86_400),
+    throttleRedisDeadlineMs: int(env, "THROTTLE_REDIS_DEADLINE_MS", 40, 1, 10_000),
     throttlePerEmailAndAddress: int(env, "THROTTLE_PER_EMAIL_ADDRESS", 20, 1, 1_000_000),
     throttlePerEmail: int(env, "THROTTLE_PER_EMAIL", 50, 1, 1_000_000),
     throttlePerAddress: int(env, "THROTTLE_PER_ADDRESS", 300, 1, 1_000_000),

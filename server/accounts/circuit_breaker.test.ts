@@ -60,28 +60,45 @@ describe("CircuitBreaker", () => {
     expect(await after).toBe("remote");
   });
 
-  it("answers a call that hangs from the fallback at its deadline, and a failed probe opens it again quietly", async () => {
+  it("answers a call past its deadline, and every call until it settles, from the fallback; a late answer brings the remote side back without a notice", async () => {
+    const h = harness();
+    const slow = h.call();
+    h.timers.advance(kDeadlineMs);
+    await ioTurn();
+    expect(await slow).toBe("local");
+    expect(await Promise.all([h.call(), h.call()])).toEqual(["local", "local"]);
+    expect(h.remoteCalls()).toBe(1);
+    h.pending[0].resolve("late");
+    await ioTurn();
+    expect(h.breaker.isOpen).toBe(false);
+    const next = h.call();
+    h.pending[1].resolve("remote");
+    expect(await next).toBe("remote");
+    expect(h.events).toEqual([]);
+  });
+
+  it("opens when a call past its deadline then fails (a hang), and a failed probe opens it again quietly", async () => {
     const h = harness();
     const hanging = h.call();
     h.timers.advance(kDeadlineMs);
     await ioTurn();
     expect(await hanging).toBe("local");
-    expect(h.events).toEqual([`open: no answer within ${kDeadlineMs} ms`]);
+    h.pending[0].reject(new Error("Command timed out"));
+    await ioTurn();
+    expect(h.events).toEqual(["open: Command timed out"]);
 
     h.timers.advance(kOpenMs);
     const probe = h.call();
     h.timers.advance(kDeadlineMs);
     await ioTurn();
     expect(await probe).toBe("local");
+    h.pending[1].reject(new Error("Command timed out"));
+    await ioTurn();
     // Open again for a whole interval, without a second notice.
     h.timers.advance(kOpenMs - 1);
     expect(await h.call()).toBe("local");
     expect(h.remoteCalls()).toBe(2);
     expect(h.events).toHaveLength(1);
-    // The hung calls answering late change nothing.
-    h.pending[0].resolve("late");
-    h.pending[1].resolve("late");
-    await ioTurn();
     expect(h.breaker.isOpen).toBe(true);
   });
 

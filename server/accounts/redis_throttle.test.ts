@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../build_server";
 import { LocalPresenceHub } from "../presence/local_presence_hub";
 import { loadSettings, throttleLimits } from "../settings";
@@ -83,6 +83,9 @@ describe.skipIf(skip !== undefined)("RedisThrottle", () => {
       expect(await throttles.perEmailAndAddress.hit("k", 2)).toBe(60);
       expect(await throttles.perDevice.hit("d", 0)).toBe(0);
       expect(await throttles.perDevice.hit("d", 1)).toBe(60);
+      // Said when the command that ran out of time fails for good, once.
+      await vi.waitFor(() => expect(fallbacks).toHaveLength(1));
+      expect(await throttles.perEmail.hit("e", 3)).toBe(0);
       expect(fallbacks).toHaveLength(1);
     } finally {
       await throttles.close();
