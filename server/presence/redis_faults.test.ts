@@ -242,7 +242,8 @@ describe.skipIf(skip !== undefined)("presence through Redis trouble", () => {
       payload: JSON.stringify({ email: "a@example.org", password: "richtig-lang-genug" }),
     });
     expect(login.statusCode).toBe(200);
-    expect(s.warnings).toEqual(["fallback"]);
+    // Said once the throttle's command that ran out of time has failed for good.
+    await vi.waitFor(() => expect(s.warnings).toEqual(["fallback"]), { timeout: 10_000 });
     expect((await s.app.inject("/readyz")).statusCode).toBe(503);
 
     signalPid(redis.pid, "SIGCONT");
