@@ -3,7 +3,7 @@ import { Instant } from "#common/foundation/instant";
 import { isJsonObject, type JsonObject } from "#common/foundation/json";
 import { asBestScore } from "#common/progress/progress_merge";
 import { ChangeNotifier, type Listenable } from "../foundation/notifier";
-import type { Preferences } from "../platform/preferences";
+import type { Preferences } from "../foundation/preferences";
 
 /** What `LocalState.copyWith` may replace. */
 export interface LocalStateChanges {
