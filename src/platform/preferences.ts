@@ -1,4 +1,5 @@
 import { FormatError } from "#common/foundation/errors";
+import { jsonKind } from "#common/foundation/json";
 import type { Preferences } from "../foundation/preferences";
 
 // Also exported here while start-up and the account nudge still import it from this file.
@@ -105,13 +106,7 @@ export function checkedPreference(
     throw new FormatError(`Preference "${key}" is not valid JSON`);
   }
   if (typeof value !== kind) {
-    throw new TypeError(`Preference "${key}" holds ${describe(value)}, not a ${kind}`);
+    throw new TypeError(`Preference "${key}" holds ${jsonKind(value)}, not a ${kind}`);
   }
   return value;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return `a ${typeof value}`;
 }
