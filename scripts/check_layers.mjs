@@ -30,6 +30,8 @@ const kKnownExceptions = new Set([
   // network status down.
   "src/presence/channel_socket.ts -> src/platform/web_socket.ts",
   "src/presence/channel_socket.ts -> src/platform/network_status.ts",
+  // The API client's fetch, until the composition root passes the transport down.
+  "src/api/api_client.ts -> src/platform/fetch_transport.ts",
   // The native library's one instance, until the composition root takes it from native/ itself.
   "src/platform/native_library.ts -> src/native/native_lib.ts",
   // Interfaces now in foundation/, still imported from their old place.
