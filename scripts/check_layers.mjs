@@ -32,6 +32,10 @@ const kKnownExceptions = new Set([
   "src/presence/channel_socket.ts -> src/platform/network_status.ts",
   // The API client's fetch, until the composition root passes the transport down.
   "src/api/api_client.ts -> src/platform/fetch_transport.ts",
+  // The native library's loader and shutdown watcher, chosen by sniffing `document` and
+  // `window` for its one instance, until the composition root passes them.
+  "src/native/native_lib.ts -> src/platform/library_loaders.ts",
+  "src/native/native_lib.ts -> src/platform/shutdown_watchers.ts",
   // The native library's one instance, until the composition root takes it from native/ itself.
   "src/platform/native_library.ts -> src/native/native_lib.ts",
   // Interfaces now in foundation/, still imported from their old place.
@@ -46,7 +50,7 @@ const kKnownExceptions = new Set([
  */
 const kUnreadableAllowed = new Map([
   ["bench/main.ts", "loads the benchmark files it finds in its folder"],
-  ["src/native/library_loader.ts", "names node:fs out of the browser bundler's sight"],
+  ["src/platform/library_loaders.ts", "names node:fs out of the browser bundler's sight"],
   ["scripts/check_layers.test.ts", "plants computed imports as examples"],
 ]);
 
