@@ -5,8 +5,8 @@
 // huge stroke.
 import { kRecognizeCircleFunctionId } from "../src/native/native_boundary";
 import { NativeLib } from "../src/native/native_lib";
-import { PagehideShutdownWatcher } from "../src/native/shutdown_watcher";
 import { shippedLibraryLoader } from "../src/native/testing/wasm_modules";
+import { PagehideShutdownWatcher } from "../src/platform/shutdown_watchers";
 import { BuiltinRecognizer } from "../src/recognition/builtin_recognizer";
 import { NativeRecognizer } from "../src/recognition/native_recognizer";
 import { PRecognizer } from "../src/recognition/p_recognizer";

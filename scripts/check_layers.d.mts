@@ -1,10 +1,11 @@
-export type Import = readonly [from: string, to: string];
+export type Import = readonly [from: string, to: string, typeOnly?: boolean];
 export interface Violation {
   readonly message: string;
   readonly edges: Import[];
 }
 export function listSources(root: string, areas?: readonly string[]): string[];
 export function importSpecifiers(text: string): string[];
+export function importsOf(text: string): { specifier: string; typeOnly: boolean }[];
 export function resolveImport(
   root: string,
   fromFile: string,

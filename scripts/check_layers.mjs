@@ -2,7 +2,9 @@
 // - common/ imports nothing of the project outside common/;
 // - src/ never imports server/, bench/ or e2e/; server/ never imports src/;
 // - server features (server/<feature>/) never import the server's root files, which compose them;
-// - no import cycle between folders (a folder and its subfolder included) and none between files.
+// - no import cycle between folders (a folder and its subfolder included) and none between files;
+// - no client feature (src/<feature>/) imports src/platform/, which implements the interfaces
+//   the features declare; platform/ imports the rest of src/ only for types.
 // Those rules hold for product files. Tests and their helpers (*.test.*, *.spec.*, *_suite.*,
 // anything under a testing/ folder) reach the other side of client and server only through
 // its testing/ folder, and client tests never import bench/ or e2e/.
@@ -20,11 +22,27 @@ const kExtensions = [".ts", ".tsx", ".mts", ".cts", ".mjs", ".cjs", ".js"];
 const kSkipped = new Set(["node_modules", "dist", "data", "test-results", "playwright-report"]);
 
 /**
- * Imports allowed to break a rule for a while (none today). Each entry is
- * "importing file -> imported file"; an entry that no longer breaks a rule is itself an error,
- * so the list only shrinks.
+ * Imports allowed to break a rule for a while. Each entry is "importing file -> imported file";
+ * an entry that no longer breaks a rule is itself an error, so the list only shrinks.
  */
-const kKnownExceptions = new Set([]);
+const kKnownExceptions = new Set([
+  // The channel socket's defaults, until the composition root passes the browser's socket and
+  // network status down.
+  "src/presence/channel_socket.ts -> src/platform/web_socket.ts",
+  "src/presence/channel_socket.ts -> src/platform/network_status.ts",
+  // The API client's fetch, until the composition root passes the transport down.
+  "src/api/api_client.ts -> src/platform/fetch_transport.ts",
+  // The native library's loader and shutdown watcher, chosen by sniffing `document` and
+  // `window` for its one instance, until the composition root passes them.
+  "src/native/native_lib.ts -> src/platform/library_loaders.ts",
+  "src/native/native_lib.ts -> src/platform/shutdown_watchers.ts",
+  // The native library's one instance, until the composition root takes it from native/ itself.
+  "src/platform/native_library.ts -> src/native/native_lib.ts",
+  // Interfaces now in foundation/, still imported from their old place.
+  "src/ui/account_nudge.tsx -> src/platform/preferences.ts",
+  "src/ui/home_screen.tsx -> src/platform/haptics.ts",
+  "src/ui/components/recognition_feedback.tsx -> src/platform/haptics.ts",
+]);
 
 /**
  * Files allowed to import a computed specifier, each with the reason. A file on the list that
@@ -32,12 +50,12 @@ const kKnownExceptions = new Set([]);
  */
 const kUnreadableAllowed = new Map([
   ["bench/main.ts", "loads the benchmark files it finds in its folder"],
-  ["src/native/library_loader.ts", "names node:fs out of the browser bundler's sight"],
+  ["src/platform/library_loaders.ts", "names node:fs out of the browser bundler's sight"],
   ["scripts/check_layers.test.ts", "plants computed imports as examples"],
 ]);
 
 const kImportPattern =
-  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["']([^"']+)["']|\b(?:import|require)\(\s*(?:["']([^"']+)["']|`([^`$]*)`)\s*\)/g;
+  /(?:^|[\s;])(?:import|export)\s+(type\s+)?(?:([\w*{}\s,$]+?)\s+from\s+)?["']([^"']+)["']|\b(?:import|require)\(\s*(?:["']([^"']+)["']|`([^`$]*)`)\s*\)/g;
 /** A dynamic import or require whose argument is not one plain string. */
 const kComputedImportPattern = /\b(?:import|require)\(\s*(?!(?:["'][^"']*["']|`[^`$]*`)\s*\))/g;
 
@@ -63,11 +81,30 @@ export function listSources(root, areas = kAreas) {
 
 /** The specifiers a file imports, comments removed first so that examples in them do not count. */
 export function importSpecifiers(text) {
-  const specifiers = [];
+  return importsOf(text).map((i) => i.specifier);
+}
+
+/**
+ * The imports of a file, each with whether it brings in types only (`import type`, or named
+ * imports that are all marked `type`), comments removed first.
+ */
+export function importsOf(text) {
+  const found = [];
   for (const match of withoutComments(text).matchAll(kImportPattern)) {
-    specifiers.push(match[1] ?? match[2] ?? match[3]);
+    const specifier = match[3] ?? match[4] ?? match[5];
+    found.push({ specifier, typeOnly: match[1] !== undefined || allNamedTypes(match[2]) });
   }
-  return specifiers;
+  return found;
+}
+
+function allNamedTypes(clause) {
+  const named = clause?.trim().match(/^\{([^}]*)\}$/);
+  if (named === null || named === undefined) return false;
+  const names = named[1]
+    .split(",")
+    .map((n) => n.trim())
+    .filter((n) => n !== "");
+  return names.length > 0 && names.every((n) => /^type\s/.test(n));
 }
 
 /** How many imports of a file name their target in a way the check cannot read. */
@@ -100,6 +137,11 @@ export function resolveImport(root, fromFile, specifier) {
 }
 
 const areaOf = (file) => file.split("/")[0];
+/** The client folder a file sits in (`platform`, `sync`, ...), undefined at the client's root. */
+const clientFeatureOf = (file) => {
+  const parts = file.split("/");
+  return parts[0] === "src" && parts.length > 2 ? parts[1] : undefined;
+};
 const folderOf = (file) => dirname(file);
 
 export function isTestFile(file) {
@@ -172,11 +214,14 @@ function cycles(nodes, edges) {
   return found;
 }
 
-/** Every rule broken by `imports` (a list of [from, to] project files), with the edges involved. */
+/**
+ * Every rule broken by `imports` (a list of [from, to] project files, a third element true for
+ * an import of types only), with the edges involved.
+ */
 export function violations(imports) {
   const found = [];
   const add = (message, edges) => found.push({ message, edges });
-  for (const [from, to] of imports) {
+  for (const [from, to, typeOnly] of imports) {
     const a = areaOf(from);
     const b = areaOf(to);
     const edge = [[from, to]];
@@ -194,6 +239,19 @@ export function violations(imports) {
         to.split("/").length === 2
       ) {
         add(`${from} imports ${to}: a server feature never imports the server's root`, edge);
+      } else if (
+        clientFeatureOf(from) !== undefined &&
+        clientFeatureOf(from) !== "platform" &&
+        clientFeatureOf(to) === "platform"
+      ) {
+        add(`${from} imports ${to}: no feature imports platform/; the root hands it down`, edge);
+      } else if (
+        clientFeatureOf(from) === "platform" &&
+        a === b &&
+        clientFeatureOf(to) !== "platform" &&
+        typeOnly !== true
+      ) {
+        add(`${from} imports ${to}: platform/ imports only interfaces (import type)`, edge);
       }
     } else if (a === "src" && (b === "bench" || b === "e2e")) {
       add(`${from} imports ${to}: client tests never import ${b}/`, edge);
@@ -216,7 +274,7 @@ export function violations(imports) {
     link(fileEdges, from, to);
     if (folderOf(from) !== folderOf(to)) link(folderEdges, folderOf(from), folderOf(to));
   }
-  const files = [...new Set(product.flat())].sort();
+  const files = [...new Set(product.flatMap(([from, to]) => [from, to]))].sort();
   for (const component of cycles([...new Set(files.map(folderOf))].sort(), folderEdges)) {
     const members = new Set(component);
     const edges = product.filter(
@@ -265,13 +323,17 @@ function shortestCycle(start, edges, members) {
   return [];
 }
 
-/** The project's imports as [from, to] pairs of project files. */
+/**
+ * The project's imports as [from, to] pairs of project files, with `true` third for an import
+ * of types only.
+ */
 export function projectImports(root, areas = kAreas) {
   const imports = [];
   for (const file of listSources(root, areas)) {
-    for (const specifier of importSpecifiers(readFileSync(join(root, file), "utf8"))) {
+    for (const { specifier, typeOnly } of importsOf(readFileSync(join(root, file), "utf8"))) {
       const target = resolveImport(root, file, specifier);
-      if (target !== undefined && target !== file) imports.push([file, target]);
+      if (target === undefined || target === file) continue;
+      imports.push(typeOnly ? [file, target, true] : [file, target]);
     }
   }
   return imports;

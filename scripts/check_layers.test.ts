@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkLayers, type Import, importSpecifiers, violations } from "./check_layers.mjs";
+import {
+  checkLayers,
+  type Import,
+  importSpecifiers,
+  importsOf,
+  violations,
+} from "./check_layers.mjs";
 
 const messages = (imports: Import[]) => violations(imports).map((v) => v.message);
 
@@ -31,8 +37,50 @@ describe("layer check", () => {
       /never import bench/,
     ],
     ["a server test importing client code", ["server/x.test.ts", "src/y.ts"], /testing\/ folder/],
+    [
+      "a client feature importing platform/",
+      ["src/sync/x.ts", "src/platform/y.ts", true],
+      /no feature imports platform/,
+    ],
+    [
+      "platform/ importing a feature's code",
+      ["src/platform/x.ts", "src/sync/y.ts"],
+      /platform\/ imports only interfaces/,
+    ],
   ])("refuses %s", (_, edge, message) => {
     expect(messages([edge])).toEqual([expect.stringMatching(message)]);
+  });
+
+  it("lets platform/ import types of the features, and the root and tests import platform/", () => {
+    expect(
+      messages([
+        ["src/platform/x.ts", "src/sync/y.ts", true],
+        ["src/platform/x.ts", "src/platform/z.ts"],
+        ["src/platform/x.ts", "common/foundation/errors.ts"],
+        ["src/main.tsx", "src/platform/x.ts"],
+        ["src/sync/y.test.ts", "src/platform/x.ts"],
+        ["src/testing/fake.ts", "src/platform/x.ts"],
+      ]),
+    ).toEqual([]);
+  });
+
+  it("tells imports of types only from the others", () => {
+    const text = [
+      'import type { A } from "./a";',
+      'import { type B, type C } from "./b";',
+      'import { type D, e } from "./d";',
+      'export type { F } from "./f";',
+      'import G from "./g";',
+      'const h = await import("./h");',
+    ].join("\n");
+    expect(importsOf(text).map((i) => [i.specifier, i.typeOnly])).toEqual([
+      ["./a", true],
+      ["./b", true],
+      ["./d", false],
+      ["./f", true],
+      ["./g", false],
+      ["./h", false],
+    ]);
   });
 
   it("lets tests reach the other side through its testing/ folder", () => {
@@ -110,6 +158,32 @@ describe("layer check on a planted tree", () => {
     const planted = tree({ [file]: text, "src/y.ts": "export const y = 1;" });
     expect(checkLayers(planted, new Set(), new Map())).toEqual([
       `${file} imports src/y.ts: server/ never imports src/`,
+    ]);
+  });
+
+  it("fails on a feature importing platform/, types only included, and on platform/ importing code", () => {
+    const planted = tree({
+      "src/presence/x.ts": 'import type { Y } from "../platform/y";',
+      "src/platform/y.ts": 'import { z } from "../sync/z";\nexport type Y = number;',
+      "src/platform/w.ts": 'import type { Z } from "../sync/z";',
+      "src/sync/z.ts": "export const z = 1;\nexport type Z = number;",
+    });
+    expect(checkLayers(planted, new Set(), new Map())).toEqual([
+      "src/platform/y.ts imports src/sync/z.ts: platform/ imports only interfaces (import type)",
+      "src/presence/x.ts imports src/platform/y.ts: no feature imports platform/; the root hands it down",
+    ]);
+    expect(
+      checkLayers(
+        planted,
+        new Set([
+          "src/presence/x.ts -> src/platform/y.ts",
+          "src/platform/y.ts -> src/sync/z.ts",
+          "src/platform/w.ts -> src/sync/z.ts",
+        ]),
+        new Map(),
+      ),
+    ).toEqual([
+      "known exception src/platform/w.ts -> src/sync/z.ts no longer breaks a rule: delete it",
     ]);
   });
 

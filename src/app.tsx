@@ -1,7 +1,7 @@
 import type { AuthController } from "./auth/auth_controller";
 import type { ResetEmailMemory, ResetLinks } from "./auth/reset_link";
+import type { Haptics } from "./foundation/haptics";
 import type { ValueListenable } from "./foundation/notifier";
-import type { Haptics } from "./platform/haptics";
 import type { AppGameController } from "./startup";
 import type { NudgeStore } from "./ui/account_nudge";
 import { HomeScreen } from "./ui/home_screen";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ValueNotifier } from "./foundation/notifier";
+import type { Preferences } from "./foundation/preferences";
 import { MemoryStorage } from "./platform/memory_storage";
-import type { Preferences } from "./platform/preferences";
 import { FallbackSecureStorage } from "./platform/secure_storage";
 import type { PresenceConnection } from "./presence/presence_connection";
 import type { PresenceConnectionFactory } from "./presence/presence_controller";

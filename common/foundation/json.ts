@@ -40,3 +40,18 @@ export function jsonNestingDepth(text: string): number {
   }
   return max;
 }
+
+/**
+ * The member `name` of `object` when the object holds it as its own, else `undefined`: an
+ * inherited name such as "constructor" is no member.
+ */
+export function jsonMember(object: JsonObject, name: string): JsonValue | undefined {
+  return Object.hasOwn(object, name) ? object[name] : undefined;
+}
+
+/** The kind of a decoded value as an error message names it: "null", "a list", "a string", … */
+export function jsonKind(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}

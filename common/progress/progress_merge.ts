@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../foundation/json";
+import { type JsonObject, type JsonValue, jsonMember } from "../foundation/json";
 
 // The progress document, as both the app and the server read it:
 //   {"circles": total, "circles_by_device": {"<device>": n, …}, "best_score": 0…1, …}
@@ -30,10 +30,6 @@ export interface ProgressCopy {
   readonly updatedAt: bigint | undefined;
 }
 
-function member(map: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
 /** A per-device count: an integer from 0 to `kMaxCount`; anything else is no entry. */
 function asEntry(value: unknown): number | undefined {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= kMaxCount
@@ -58,7 +54,7 @@ function asTotal(value: unknown): number | undefined {
  */
 export function circlesByDevice(progress: JsonObject): Map<string, number> {
   const entries = new Map<string, number>();
-  const map = member(progress, kCirclesByDeviceKey);
+  const map = jsonMember(progress, kCirclesByDeviceKey);
   if (typeof map === "object" && map !== null && !Array.isArray(map)) {
     for (const [device, value] of Object.entries(map)) {
       const count = asEntry(value);
@@ -67,7 +63,7 @@ export function circlesByDevice(progress: JsonObject): Map<string, number> {
   }
   let sum = 0;
   for (const count of entries.values()) sum += count;
-  const total = asTotal(member(progress, kCirclesKey));
+  const total = asTotal(jsonMember(progress, kCirclesKey));
   if (total !== undefined && total > sum) {
     entries.set(kLegacyEntry, (entries.get(kLegacyEntry) ?? 0) + (total - sum));
   }
@@ -96,7 +92,7 @@ export function higherBest(a: unknown, b: unknown): number | undefined {
 }
 
 export function bestScoreOf(progress: JsonObject): number | undefined {
-  return asBestScore(member(progress, kBestScoreKey));
+  return asBestScore(jsonMember(progress, kBestScoreKey));
 }
 
 /**
@@ -164,7 +160,7 @@ export function mergeProgress(earlier: JsonObject, later: JsonObject): JsonObjec
   for (const [device, count] of circlesByDevice(earlier)) {
     entries.set(device, Math.max(count, entries.get(device) ?? 0));
   }
-  const best = higherBest(member(earlier, kBestScoreKey), member(later, kBestScoreKey));
+  const best = higherBest(jsonMember(earlier, kBestScoreKey), jsonMember(later, kBestScoreKey));
   return withCounts(later, entries, best);
 }
 

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "#common/foundation/errors";
+import { fetchTransport } from "../platform/fetch_transport";
 import { FakeTransport, rawResponse } from "../testing/fake_transport";
 import { ApiClient } from "./api_client";
 import {
@@ -10,7 +11,6 @@ import {
   NetworkException,
   UnauthorizedException,
 } from "./api_exception";
-import { fetchTransport } from "./http_transport";
 
 interface Received {
   readonly method: string;

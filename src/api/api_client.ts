@@ -6,14 +6,10 @@ import {
   jsonNestingDepth,
 } from "#common/foundation/json";
 import { kApiPaths } from "#common/protocol/api_paths";
+import { fetchTransport } from "../platform/fetch_transport";
 import { ApiErrorException, NetworkException, UnauthorizedException } from "./api_exception";
 import { charsetFor, decodeText } from "./charset";
-import {
-  fetchTransport,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpTransport,
-} from "./http_transport";
+import type { HttpRequest, HttpResponse, HttpTransport } from "./http_transport";
 
 /** Deeper answers are refused: they parse, but would no longer stringify when saved. */
 export const kMaxJsonDepth = 256;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "#common/foundation/json";
-import { _metricValue, kChallenges, statusesFor } from "./challenge";
+import { kChallenges, statusesFor } from "./challenge";
 import { ChallengeController } from "./challenge_controller";
 
 describe("kChallenges", () => {
@@ -29,7 +29,7 @@ describe("statusesFor", () => {
   });
 });
 
-describe("_metricValue", () => {
+describe("statusesFor reading the metric", () => {
   it.each<[string, JsonObject, number]>([
     ["an integer", { circles: 7 }, 7],
     ["a fraction, truncated", { circles: 7.9 }, 7],
@@ -43,12 +43,12 @@ describe("_metricValue", () => {
     ["a missing key", {}, 0],
     ["infinity", { circles: Number.POSITIVE_INFINITY }, 0],
   ])("reads %s", (_, metrics, expected) => {
-    expect(Object.is(_metricValue(metrics, "circles"), expected)).toBe(true);
+    for (const status of statusesFor(metrics)) expect(Object.is(status.value, expected)).toBe(true);
   });
 
   it("does not read inherited members", () => {
-    expect(_metricValue({}, "constructor")).toBe(0);
-    expect(_metricValue({}, "__proto__")).toBe(0);
+    const inherited = Object.create({ circles: 7 }) as JsonObject;
+    expect(statusesFor(inherited).map((s) => s.value)).toEqual([0, 0, 0]);
   });
 });
 

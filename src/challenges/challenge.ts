@@ -45,7 +45,7 @@ export function statusesFor(metrics: JsonObject): ChallengeStatus[] {
  * toward zero (7.9 → 7, −2.5 → −2), anything else (missing, null, text, lists, maps, and the
  * non-finite numbers a map built in code might hold) 0.
  */
-export function _metricValue(metrics: JsonObject, key: string): number {
+function _metricValue(metrics: JsonObject, key: string): number {
   if (!Object.hasOwn(metrics, key)) return 0;
   const value: unknown = metrics[key];
   if (typeof value !== "number" || !Number.isFinite(value)) return 0;

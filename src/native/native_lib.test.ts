@@ -4,12 +4,14 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ArgumentError, StateError } from "#common/foundation/errors";
 import { kLibraryPath } from "../../native_lib/build.mjs";
+import { FetchLibraryLoader } from "../platform/library_loaders";
+import { PagehideShutdownWatcher } from "../platform/shutdown_watchers";
 import { GesturePoint, Recognition } from "../recognition/recognizer";
-import { FetchLibraryLoader, type LibraryLoader } from "./library_loader";
+import type { LibraryLoader } from "./library_loader";
 import { kNativeContentHash } from "./native_boundary";
 import { NativeLibPanic, NativeLibTrap } from "./native_errors";
 import { NativeLib } from "./native_lib";
-import { PagehideShutdownWatcher, type ShutdownWatcher } from "./shutdown_watcher";
+import type { ShutdownWatcher } from "./shutdown_watcher";
 import {
   f32Bytes,
   ModuleDirectory,

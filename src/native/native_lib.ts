@@ -1,6 +1,8 @@
 import { StateError } from "#common/foundation/errors";
+import { platformLibraryLoader } from "../platform/library_loaders";
+import { platformShutdownWatcher } from "../platform/shutdown_watchers";
 import type { Point, Recognition } from "../recognition/recognizer";
-import { type LibraryLoader, platformLibraryLoader } from "./library_loader";
+import type { LibraryLoader } from "./library_loader";
 import { NativeBinding } from "./native_binding";
 import {
   kNativeContentHash,
@@ -11,7 +13,7 @@ import { NativeLibPanic, NativeLibTrap } from "./native_errors";
 import { decodeRecognitionReply } from "./reply_decoder";
 import { ReplyPorts, type TaskScheduler } from "./reply_ports";
 import { encodePoints, RequestBuffer } from "./request_buffer";
-import { platformShutdownWatcher, type ShutdownWatcher } from "./shutdown_watcher";
+import type { ShutdownWatcher } from "./shutdown_watcher";
 
 // A JavaScript function cannot be stored in a WebAssembly table everywhere, so the post function
 // is the module's `host.post` import and these handles only tell the library that it may use it.

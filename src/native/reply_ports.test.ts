@@ -1,8 +1,5 @@
-import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { StateError } from "#common/foundation/errors";
 import { ReplyPorts } from "./reply_ports";
-import { PagehideShutdownWatcher, ProcessExitShutdownWatcher } from "./shutdown_watcher";
 
 describe("ReplyPorts", () => {
   it("numbers ports from 1 and delivers one message per port as a later task", async () => {
@@ -55,32 +52,5 @@ describe("ReplyPorts", () => {
     const ports = new ReplyPorts((task) => task());
     const { port } = ports.open();
     expect(ports.post(port + 2n ** 64n, Uint8Array.of())).toBe(true);
-  });
-});
-
-describe("shutdown watchers", () => {
-  it("call the callback once on the first pagehide, not on later ones", () => {
-    const page = new EventTarget();
-    const watcher = new PagehideShutdownWatcher(page);
-    let runs = 0;
-    watcher.watch(() => runs++);
-    expect(watcher.isWatching).toBe(true);
-    expect(() => watcher.watch(() => {})).toThrow(StateError);
-    page.dispatchEvent(new Event("pagehide"));
-    page.dispatchEvent(new Event("pagehide"));
-    expect(runs).toBe(1);
-  });
-
-  it("call the callback on process exit and swallow its failure", () => {
-    const process = new EventEmitter();
-    const watcher = new ProcessExitShutdownWatcher(process);
-    let runs = 0;
-    watcher.watch(() => {
-      runs++;
-      throw new Error("late");
-    });
-    expect(() => process.emit("exit")).not.toThrow();
-    process.emit("exit");
-    expect(runs).toBe(1);
   });
 });

@@ -1,8 +1,7 @@
-/** Something the player feels. */
-export interface Haptics {
-  /** One short tap; nothing at all where the device cannot vibrate. */
-  tap(): void;
-}
+import type { Haptics } from "../foundation/haptics";
+
+// Also exported here while the home screen and its feedback still import it from this file.
+export type { Haptics };
 
 /** Length of a tap, ms: enough to feel under the finger, too short to read as a buzz. */
 export const kTapMs = 15;

@@ -1,9 +1,4 @@
-/** Whether the device believes it has a network, and when that belief changes. */
-export interface NetworkStatus {
-  readonly online: boolean;
-  /** Calls `listener` on every change; returns the function that stops it. */
-  addListener(listener: () => void): () => void;
-}
+import type { NetworkStatus } from "../presence/network_status";
 
 /**
  * The browser's `navigator.onLine` and its `online`/`offline` events. Outside a browser (Node)

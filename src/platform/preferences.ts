@@ -1,19 +1,9 @@
 import { FormatError } from "#common/foundation/errors";
+import { jsonKind } from "#common/foundation/json";
+import type { Preferences } from "../foundation/preferences";
 
-/**
- * The key-value preferences store: opened once, read synchronously from the copy it loaded,
- * written asynchronously. A write updates the copy at once and resolves when the value is
- * persisted; a write that fails rejects and leaves the copy as it was before the write.
- */
-export interface Preferences {
-  /** The string under `key`, `undefined` when absent; a `TypeError` when it holds another kind. */
-  getString(key: string): string | undefined;
-  /** The boolean under `key`, `undefined` when absent; a `TypeError` when it holds another kind. */
-  getBool(key: string): boolean | undefined;
-  setString(key: string, value: string): Promise<void>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+// Also exported here while start-up and the account nudge still import it from this file.
+export type { Preferences };
 
 /** A stored entry whose text is not JSON (written by hand or by something else); kept as is. */
 class Undecodable {
@@ -116,13 +106,7 @@ export function checkedPreference(
     throw new FormatError(`Preference "${key}" is not valid JSON`);
   }
   if (typeof value !== kind) {
-    throw new TypeError(`Preference "${key}" holds ${describe(value)}, not a ${kind}`);
+    throw new TypeError(`Preference "${key}" holds ${jsonKind(value)}, not a ${kind}`);
   }
   return value;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return `a ${typeof value}`;
 }

@@ -5,12 +5,13 @@ import {
 } from "#common/protocol/channel_frame";
 import { ValueNotifier } from "../foundation/notifier";
 import { OneShotTimer, type Scheduler, systemScheduler } from "../foundation/scheduler";
-import { browserNetworkStatus, type NetworkStatus } from "../platform/network_status";
-import type { OpenSocket, WebSocketLike } from "../platform/web_socket";
+import { browserNetworkStatus } from "../platform/network_status";
 import { openBrowserWebSocket } from "../platform/web_socket";
 import { ChannelRequest } from "./channel_request";
 import { buildChannelUrl } from "./channel_url";
+import type { NetworkStatus } from "./network_status";
 import { type ChannelHost, TopicChannel } from "./topic_channel";
+import type { OpenSocket, WebSocketLike } from "./web_socket_like";
 
 export { ChannelMessage } from "#common/protocol/channel_frame";
 export { TopicChannel } from "./topic_channel";

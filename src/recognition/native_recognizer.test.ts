@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kNativeContentHash } from "../native/native_boundary";
 import { NativeLib } from "../native/native_lib";
-import { PagehideShutdownWatcher } from "../native/shutdown_watcher";
 import {
   f32Bytes,
   ModuleDirectory,
@@ -9,6 +8,7 @@ import {
   shippedLibraryLoader,
   trappingLibrarySource,
 } from "../native/testing/wasm_modules";
+import { PagehideShutdownWatcher } from "../platform/shutdown_watchers";
 import { BuiltinRecognizer } from "./builtin_recognizer";
 import { chooseRecognizer, NativeRecognizer } from "./native_recognizer";
 import { PRecognizer } from "./p_recognizer";

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { PRecognizer } from "./p_recognizer";
 import { PointList } from "./point_list";
 import { type Point, RecognitionResult } from "./recognizer";
+import { PRecognizerDistances } from "./testing/p_recognizer_distances";
 import { PlainPRecognizer } from "./testing/p_recognizer_plain";
 import { kStrokeKinds, seededRandom } from "./testing/strokes";
 
@@ -28,6 +29,7 @@ const fixtures: Fixture[] = readdirSync(fixtureDir)
 
 const fast = new PRecognizer();
 const plain = new PlainPRecognizer();
+const distances = new PRecognizerDistances();
 
 /** A stroke as a plain list of points, and as the canvas records it (in single precision). */
 const kForms = [
@@ -68,7 +70,7 @@ describe("PRecognizer", () => {
       if (stroke.length < 4) expect(result).toBe(RecognitionResult.notRecognized);
     }
     if (fixture.distance !== undefined) {
-      expect(Object.is(fast._matchDistance(stroke), fixture.distance)).toBe(true);
+      expect(Object.is(distances.matchDistance(stroke), fixture.distance)).toBe(true);
       expect(Object.is(plain.matchDistance(stroke), fixture.distance)).toBe(true);
     }
     expect(stroke.map((p) => [p.x, p.y])).toEqual(fixture.points.map((p) => [p.x, p.y]));
@@ -84,7 +86,7 @@ describe("PRecognizer", () => {
           const length = 4 + Math.floor(random() ** 2 * (n % 50 === 0 ? 3000 : 300));
           const stroke = form(make(length, random));
           const expected = plain.matchDistance(stroke);
-          const actual = fast._matchDistance(stroke);
+          const actual = distances.matchDistance(stroke);
           if (!Object.is(actual, expected)) {
             throw new Error(`${kind} stroke of ${length} points: ${actual} instead of ${expected}`);
           }
@@ -117,7 +119,7 @@ describe("PRecognizer", () => {
       Array.from({ length: 33 }, (_, k) => ({ x: Math.round(100 * Math.cos(k / 5)), y: 0 })),
     ];
     for (const stroke of shapes) {
-      expect(Object.is(fast._matchDistance(stroke), plain.matchDistance(stroke))).toBe(true);
+      expect(Object.is(distances.matchDistance(stroke), plain.matchDistance(stroke))).toBe(true);
     }
   });
 
@@ -150,7 +152,7 @@ describe("PRecognizer", () => {
         }
       }
       const expected = PlainPRecognizer._greedyCloudMatch(cloud, plain.template);
-      const actual = fast._matchCloud(cloud);
+      const actual = distances.matchCloud(cloud);
       if (!Object.is(actual, expected))
         throw new Error(`cloud ${n}: ${actual} instead of ${expected}`);
     }
@@ -168,7 +170,7 @@ describe("PRecognizer", () => {
           }));
           stroke.push({ x: Number.MAX_VALUE, y: -Number.MAX_VALUE });
           const given = form(stroke);
-          expect(Object.is(fast._matchDistance(given), plain.matchDistance(given))).toBe(true);
+          expect(Object.is(distances.matchDistance(given), plain.matchDistance(given))).toBe(true);
           expect(Object.is(fast.recognize(given).score, plain.recognize(given).score)).toBe(true);
         }
       }

@@ -1,9 +1,10 @@
 import { FormatError } from "#common/foundation/errors";
-import { Instant } from "#common/foundation/instant";
-import { isJsonObject, type JsonObject } from "#common/foundation/json";
+import type { Instant } from "#common/foundation/instant";
+import { isJsonObject, type JsonObject, jsonKind, jsonMember } from "#common/foundation/json";
 import { asBestScore } from "#common/progress/progress_merge";
 import { ChangeNotifier, type Listenable } from "../foundation/notifier";
-import type { Preferences } from "../platform/preferences";
+import type { Preferences } from "../foundation/preferences";
+import { readObjectField, readTimeField } from "./json_fields";
 
 /** What `LocalState.copyWith` may replace. */
 export interface LocalStateChanges {
@@ -209,6 +210,9 @@ export class PrefsLocalStore extends ChangeNotifier implements LocalStore {
   }
 }
 
+/** How the messages of a bad stored field begin. */
+const kStored = "Stored ";
+
 function timeText(time: Instant | undefined): string | null {
   return time === undefined ? null : time.toIsoString();
 }
@@ -221,69 +225,46 @@ function decode(text: string): LocalState {
     throw new FormatError("Stored local state is not valid JSON", { cause: error });
   }
   if (!isJsonObject(decoded)) {
-    throw new TypeError(`Stored local state is ${describe(decoded)}, not an object`);
+    throw new TypeError(`Stored local state is ${jsonKind(decoded)}, not an object`);
   }
   return new LocalState(
-    _readMap(decoded, "settings"),
-    _readMap(decoded, "progress"),
-    _readTime(decoded),
+    readObjectField(decoded, "settings", kStored),
+    readObjectField(decoded, "progress", kStored),
+    readTimeField(decoded, kStored),
     _readDirty(decoded),
     _readScope(decoded),
   );
 }
 
-function member(document: JsonObject, name: string): unknown {
-  return Object.hasOwn(document, name) ? document[name] : undefined;
-}
-
-// Spread into a fresh object: a "__proto__" member stays an ordinary key.
-function _readMap(document: JsonObject, name: string): JsonObject {
-  const value = member(document, name);
-  if (value === undefined || value === null) return {};
-  if (!isJsonObject(value)) {
-    throw new TypeError(`Stored "${name}" is ${describe(value)}, not an object`);
-  }
-  return { ...value };
-}
-
-function _readTime(document: JsonObject): Instant | undefined {
-  const value = member(document, "updated_at");
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") {
-    throw new TypeError(`Stored "updated_at" is ${describe(value)}, not a string`);
-  }
-  return Instant.parse(value);
-}
-
 function _readDirty(document: JsonObject): boolean {
-  const value = member(document, "dirty");
+  const value = jsonMember(document, "dirty");
   if (value === undefined || value === null) return false;
   if (typeof value !== "boolean") {
-    throw new TypeError(`Stored "dirty" is ${describe(value)}, not a boolean`);
+    throw new TypeError(`Stored "dirty" is ${jsonKind(value)}, not a boolean`);
   }
   return value;
 }
 
 function _readScope(document: JsonObject): DeviceScope {
-  const deviceId = member(document, "device_id");
-  const account = member(document, "account");
-  const unclaimed = member(document, "unclaimed");
-  const unclaimedBest = member(document, "unclaimed_best");
-  const held = member(document, "held");
+  const deviceId = jsonMember(document, "device_id");
+  const account = jsonMember(document, "account");
+  const unclaimed = jsonMember(document, "unclaimed");
+  const unclaimedBest = jsonMember(document, "unclaimed_best");
+  const held = jsonMember(document, "held");
   if (deviceId !== undefined && deviceId !== null && typeof deviceId !== "string") {
-    throw new TypeError(`Stored "device_id" is ${describe(deviceId)}, not a string`);
+    throw new TypeError(`Stored "device_id" is ${jsonKind(deviceId)}, not a string`);
   }
   if (account !== undefined && account !== null && !Number.isSafeInteger(account)) {
-    throw new TypeError(`Stored "account" is ${describe(account)}, not an integer`);
+    throw new TypeError(`Stored "account" is ${jsonKind(account)}, not an integer`);
   }
   if (unclaimed !== undefined && !(Number.isSafeInteger(unclaimed) && (unclaimed as number) >= 0)) {
-    throw new TypeError(`Stored "unclaimed" is ${describe(unclaimed)}, not a count`);
+    throw new TypeError(`Stored "unclaimed" is ${jsonKind(unclaimed)}, not a count`);
   }
   // Gathered as entries: an account key "__proto__" cannot be one, but stays harmless.
   const copies: [string, HeldCopy][] = [];
   if (held !== undefined && held !== null) {
     if (!isJsonObject(held))
-      throw new TypeError(`Stored "held" is ${describe(held)}, not an object`);
+      throw new TypeError(`Stored "held" is ${jsonKind(held)}, not an object`);
     for (const [key, copy] of Object.entries(held)) {
       if (!isJsonObject(copy) || typeof copy.device_id !== "string") {
         throw new TypeError(`Stored held copy "${key}" is not a copy`);
@@ -291,9 +272,9 @@ function _readScope(document: JsonObject): DeviceScope {
       copies.push([
         key,
         {
-          settings: _readMap(copy, "settings"),
-          progress: _readMap(copy, "progress"),
-          updatedAt: _readTime(copy),
+          settings: readObjectField(copy, "settings", kStored),
+          progress: readObjectField(copy, "progress", kStored),
+          updatedAt: readTimeField(copy, kStored),
           dirty: _readDirty(copy),
           deviceId: copy.device_id,
         },
@@ -307,10 +288,4 @@ function _readScope(document: JsonObject): DeviceScope {
     unclaimedBest: asBestScore(unclaimedBest),
     held: Object.fromEntries(copies),
   };
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return `a ${typeof value}`;
 }

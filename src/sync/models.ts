@@ -1,5 +1,6 @@
-import { Instant } from "#common/foundation/instant";
-import { isJsonObject, type JsonObject } from "#common/foundation/json";
+import type { Instant } from "#common/foundation/instant";
+import type { JsonObject } from "#common/foundation/json";
+import { readObjectField, readTimeField } from "./json_fields";
 
 /** The server's copy of the player's data. Immutable. */
 export class UserData {
@@ -18,7 +19,11 @@ export class UserData {
    * missing give no time). Another kind is a `TypeError`, a bad time a `FormatError`.
    */
   static fromJson(json: JsonObject): UserData {
-    return new UserData(readMap(json, "settings"), readMap(json, "progress"), readTime(json));
+    return new UserData(
+      readObjectField(json, "settings"),
+      readObjectField(json, "progress"),
+      readTimeField(json),
+    );
   }
 
   /** "settings", "progress", then "updated_at" in the UTC wire form when there is a time. */
@@ -29,31 +34,4 @@ export class UserData {
       ...(this.updatedAt === undefined ? {} : { updated_at: this.updatedAt.toIsoString() }),
     };
   }
-}
-
-function member(json: JsonObject, name: string): unknown {
-  return Object.hasOwn(json, name) ? json[name] : undefined;
-}
-
-function readMap(json: JsonObject, name: string): JsonObject {
-  const value = member(json, name);
-  if (value === undefined || value === null) return {};
-  if (!isJsonObject(value))
-    throw new TypeError(`"${name}" must be an object, got ${kindOf(value)}`);
-  // Spread into a fresh object: a "__proto__" key stays an ordinary key.
-  return { ...value };
-}
-
-function readTime(json: JsonObject): Instant | undefined {
-  const value = member(json, "updated_at");
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") {
-    throw new TypeError(`"updated_at" must be a string, got ${kindOf(value)}`);
-  }
-  return Instant.parse(value);
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  return Array.isArray(value) ? "a list" : typeof value;
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Instant } from "#common/foundation/instant";
 import { startTestServer, type TestServer } from "../../server/testing/test_server";
-import { fetchTransport, type HttpTransport } from "../api/http_transport";
+import type { HttpTransport } from "../api/http_transport";
 import type { Scheduler } from "../foundation/scheduler";
+import { fetchTransport } from "../platform/fetch_transport";
 import { RecognitionResult } from "../recognition/recognizer";
 import { seededRandom } from "../recognition/testing/strokes";
 import { type StartedApp, startApp } from "../startup";

@@ -1,4 +1,4 @@
-import type { NetworkStatus } from "../platform/network_status";
+import type { NetworkStatus } from "../presence/network_status";
 
 /** A network the test switches on and off. */
 export class FakeNetworkStatus implements NetworkStatus {

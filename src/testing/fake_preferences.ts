@@ -1,4 +1,5 @@
-import { checkedPreference, type Preferences } from "../platform/preferences";
+import type { Preferences } from "../foundation/preferences";
+import { checkedPreference } from "../platform/preferences";
 
 /**
  * In-memory preferences that behave like the real store: reads come from the copy, a write

@@ -1,6 +1,6 @@
 import { StateError } from "#common/foundation/errors";
 import type { JsonValue } from "#common/foundation/json";
-import type { WebSocketLike } from "../platform/web_socket";
+import type { WebSocketLike } from "../presence/web_socket_like";
 
 type ReadyState = "connecting" | "open" | "closing" | "closed";
 type EventType = "open" | "close" | "error" | "message";

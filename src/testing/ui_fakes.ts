@@ -3,9 +3,9 @@
 import type { JsonObject } from "#common/foundation/json";
 import type { Challenge } from "../challenges/challenge";
 import { ChallengeController } from "../challenges/challenge_controller";
+import type { Haptics } from "../foundation/haptics";
 import { ChangeNotifier, ValueNotifier } from "../foundation/notifier";
 import { isRecord, newlyCompleted } from "../game/game_controller";
-import type { Haptics } from "../platform/haptics";
 import { type Point, RecognitionResult } from "../recognition/recognizer";
 import type { NudgeStore } from "../ui/account_nudge";
 import type { HomeAuth, HomeGame } from "../ui/home_screen";

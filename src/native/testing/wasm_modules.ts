@@ -4,7 +4,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { compileLibrary, kLibraryFileName, kLibraryPath } from "../../../native_lib/build.mjs";
-import { FileLibraryLoader, type LibraryLoader } from "../library_loader";
+import { FileLibraryLoader } from "../../platform/library_loaders";
+import type { LibraryLoader } from "../library_loader";
 
 /** The library built into public/ by `npm run build:wasm`. */
 export function shippedLibraryLoader(): LibraryLoader {

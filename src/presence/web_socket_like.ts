@@ -1,0 +1,16 @@
+/**
+ * What the channel socket needs of a WebSocket. The browser's `WebSocket` and the `ws`
+ * package's client both fit as they are.
+ */
+export interface WebSocketLike {
+  /** The subprotocol the server selected; "" when none. */
+  readonly protocol: string;
+  send(data: string): void;
+  /** Browsers accept only 1000 and 3000–4999 as `code`; `reason` is at most 123 UTF-8 bytes. */
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+}
+
+/** Opens a WebSocket to `url` (which carries the token); throws without naming the URL. */
+export type OpenSocket = (url: string) => WebSocketLike;
