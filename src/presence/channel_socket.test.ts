@@ -206,7 +206,7 @@ describe("ChannelSocket connection", () => {
     open(sockets.last);
     const old = sockets.last;
     scheduler.advance(40_000);
-    expect(old.readyState).toBe("closing");
+    expect(old.state).toBe("closing");
     scheduler.advance(0);
     open(sockets.last);
     old.finishClose();
@@ -282,6 +282,19 @@ describe("ChannelSocket lateness", () => {
     ws.serverSend([null, null, "phoenix", "noise", {}]);
     expect(socket.isLate.value).toBe(false);
     expect(ws.closeCalls).toEqual([]);
+  });
+
+  it("sends nothing on a connection the server has begun to close", () => {
+    const { scheduler, sockets, socket } = setup();
+    void socket.connect();
+    open(sockets.last);
+    const ws = sockets.last;
+    ws.serverBeginClose();
+    scheduler.advance(30_000);
+    // A browser would report each such send as an error in the console.
+    expect(ws.discarded).toEqual([]);
+    ws.finishClose();
+    expect(socket.isConnected).toBe(false);
   });
 
   it("asks the connection for a frame as soon as the device is back online", () => {

@@ -18,6 +18,9 @@ export { TopicChannel } from "./topic_channel";
 
 /** How long the WebSocket handshake may take, in milliseconds. */
 export const kHandshakeTimeoutMs = 10_000;
+/** `readyState` of an open WebSocket. */
+const kWebSocketOpen = 1;
+
 /** Time between heartbeats of an open connection, in milliseconds. */
 export const kHeartbeatIntervalMs = 30_000;
 /** How long a heartbeat waits for its reply, in milliseconds. */
@@ -197,6 +200,8 @@ export class ChannelSocket {
   private _push(message: ChannelMessage): void {
     const ws = this._ws;
     if (ws === undefined || (this._state !== "open" && this._state !== "verifying")) return;
+    // Closing (the server's close frame has come): a send would only be refused.
+    if (ws.readyState !== kWebSocketOpen) return;
     ws.send(encodeChannelFrame(message));
   }
 

@@ -3,6 +3,7 @@ import type { JsonValue } from "#common/foundation/json";
 import type { WebSocketLike } from "../presence/web_socket_like";
 
 type ReadyState = "connecting" | "open" | "closing" | "closed";
+const kReadyStates: readonly ReadyState[] = ["connecting", "open", "closing", "closed"];
 type EventType = "open" | "close" | "error" | "message";
 
 /** A close the client asked for. */
@@ -19,7 +20,7 @@ export interface CloseCall {
  * like a peer that answers the closing handshake late.
  */
 export class FakeWebSocket implements WebSocketLike {
-  readyState: ReadyState = "connecting";
+  state: ReadyState = "connecting";
   protocol = "";
   /** Text frames sent while open, in order. */
   readonly sent: string[] = [];
@@ -29,6 +30,11 @@ export class FakeWebSocket implements WebSocketLike {
   private readonly _listeners = new Map<EventType, ((event: { data: unknown }) => void)[]>();
 
   constructor(readonly url: string) {}
+
+  /** The state as a browser's WebSocket tells it. */
+  get readyState(): number {
+    return kReadyStates.indexOf(this.state);
+  }
 
   /** The sent frames, parsed. */
   get sentFrames(): JsonValue[] {
@@ -50,10 +56,10 @@ export class FakeWebSocket implements WebSocketLike {
   }
 
   send(data: string): void {
-    if (this.readyState === "connecting") {
+    if (this.state === "connecting") {
       throw new StateError("send on a WebSocket that is still connecting");
     }
-    if (this.readyState === "open") this.sent.push(data);
+    if (this.state === "open") this.sent.push(data);
     else this.discarded.push(data);
   }
 
@@ -65,12 +71,12 @@ export class FakeWebSocket implements WebSocketLike {
       throw new SyntaxError("close reason longer than 123 bytes");
     }
     this.closeCalls.push({ code, reason });
-    if (this.readyState === "connecting") {
+    if (this.state === "connecting") {
       // A browser fails a connection closed during its handshake: error, then close.
       this.fail();
       return;
     }
-    if (this.readyState === "open") this.readyState = "closing";
+    if (this.state === "open") this.state = "closing";
   }
 
   // The server's side.
@@ -79,7 +85,7 @@ export class FakeWebSocket implements WebSocketLike {
   acceptHandshake(protocol = ""): void {
     this._expect("connecting");
     this.protocol = protocol;
-    this.readyState = "open";
+    this.state = "open";
     this._dispatch("open", undefined);
   }
 
@@ -95,24 +101,30 @@ export class FakeWebSocket implements WebSocketLike {
     this._dispatch("message", bytes.buffer);
   }
 
+  /** The server's close frame has arrived: closing, until `finishClose` ends the socket. */
+  serverBeginClose(): void {
+    this._expect("open");
+    this.state = "closing";
+  }
+
   /** Answers the client's close (or closes from the server's side): the socket ends. */
   finishClose(): void {
-    if (this.readyState === "closed") return;
-    this.readyState = "closed";
+    if (this.state === "closed") return;
+    this.state = "closed";
     this._dispatch("close", undefined);
   }
 
   /** The connection fails (refused, reset): error, then close. */
   fail(): void {
-    if (this.readyState === "closed") return;
-    this.readyState = "closed";
+    if (this.state === "closed") return;
+    this.state = "closed";
     this._dispatch("error", undefined);
     this._dispatch("close", undefined);
   }
 
   private _expect(...states: ReadyState[]): void {
-    if (!states.includes(this.readyState)) {
-      throw new StateError(`the fake WebSocket is ${this.readyState}`);
+    if (!states.includes(this.state)) {
+      throw new StateError(`the fake WebSocket is ${this.state}`);
     }
   }
 
