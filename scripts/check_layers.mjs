@@ -30,18 +30,12 @@ const kKnownExceptions = new Set([
   // network status down.
   "src/presence/channel_socket.ts -> src/platform/web_socket.ts",
   "src/presence/channel_socket.ts -> src/platform/network_status.ts",
-  // The API client's fetch, until the composition root passes the transport down.
-  "src/api/api_client.ts -> src/platform/fetch_transport.ts",
   // The native library's loader and shutdown watcher, chosen by sniffing `document` and
   // `window` for its one instance, until the composition root passes them.
   "src/native/native_lib.ts -> src/platform/library_loaders.ts",
   "src/native/native_lib.ts -> src/platform/shutdown_watchers.ts",
   // The native library's one instance, until the composition root takes it from native/ itself.
   "src/platform/native_library.ts -> src/native/native_lib.ts",
-  // Interfaces now in foundation/, still imported from their old place.
-  "src/ui/account_nudge.tsx -> src/platform/preferences.ts",
-  "src/ui/home_screen.tsx -> src/platform/haptics.ts",
-  "src/ui/components/recognition_feedback.tsx -> src/platform/haptics.ts",
 ]);
 
 /**

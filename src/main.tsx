@@ -5,6 +5,7 @@ import { render } from "preact";
 import { VorlinApp } from "./app";
 import { ResetLinks, takeResetToken } from "./auth/reset_link";
 import { kApiBaseUrl, kSocketUrl } from "./config";
+import { fetchTransport } from "./platform/fetch_transport";
 import { vibrationHaptics } from "./platform/haptics";
 import { MemoryStorage } from "./platform/memory_storage";
 import { nativeLibrary } from "./platform/native_library";
@@ -118,6 +119,7 @@ async function start(root: HTMLElement, options: StartOptions): Promise<void> {
         return new FallbackSecureStorage(sealed, new MemorySecureStorage());
       },
       apiBaseUrl: kApiBaseUrl,
+      transport: fetchTransport(),
       socketUrl: kSocketUrl,
       chooseRecognizer: () => chooseRecognizer(nativeLibrary),
       onOnline: (listener) => {

@@ -37,7 +37,7 @@ let accounts = 0;
 
 /** A new account on the server, optionally holding a copy; signed in with its own token. */
 async function account(copy?: { circles: number; at: string }) {
-  const client = new ApiClient(url);
+  const client = new ApiClient(url, fetchTransport());
   const email = `spieler-${++accounts}@example.org`;
   const signed = await new AuthApi(client).register(email, kPassword);
   client.token = signed.token;
@@ -199,7 +199,7 @@ describe("progress while answers are late", () => {
     await phone.release("PUT /api/sync", pass);
     expect(phone.transport.open).toEqual([]);
     expect(phone.stored()).toMatchObject({ progress: { circles: 2 }, dirty: false });
-    const client = new ApiClient(url);
+    const client = new ApiClient(url, fetchTransport());
     client.token = phone.app.authController.client.token;
     expect((await new SyncApi(client).get()).progress).toMatchObject({ circles: 2 });
   });

@@ -8,10 +8,10 @@ import { PrefsResetEmail, type ResetEmailMemory } from "./auth/reset_link";
 import { type SecureStorage, SecureTokenStore } from "./auth/token_store";
 import { ChallengeController } from "./challenges/challenge_controller";
 import type { ValueListenable } from "./foundation/notifier";
+import type { Preferences } from "./foundation/preferences";
 import { type Scheduler, systemScheduler } from "./foundation/scheduler";
 import { unawaited } from "./foundation/unawaited";
 import { GameController } from "./game/game_controller";
-import type { Preferences } from "./platform/preferences";
 import { type PresenceConnectionFactory, PresenceController } from "./presence/presence_controller";
 import type { Recognizer } from "./recognition/recognizer";
 import { PrefsLocalStore, randomDeviceId } from "./sync/local_store";
@@ -27,8 +27,8 @@ export interface StartupPlatform {
   secureStorage(): SecureStorage;
   readonly apiBaseUrl: string;
   readonly socketUrl: string;
-  /** The HTTP client; fetch by default. */
-  readonly transport?: HttpTransport;
+  /** The HTTP client (the browser's fetch). */
+  readonly transport: HttpTransport;
   /** Opens the presence connection; a `PresenceClient` over the browser's WebSocket by default. */
   readonly presenceConnection?: PresenceConnectionFactory;
   /** Initialises the native library; any failure selects the built-in recognizer. */

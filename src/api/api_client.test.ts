@@ -148,7 +148,7 @@ describe("ApiClient over HTTP", () => {
 
   const lastReceived = () => received[received.length - 1];
   const client = (token?: string) => {
-    const c = new ApiClient(base);
+    const c = new ApiClient(base, fetchTransport());
     c.token = token;
     return c;
   };
@@ -201,7 +201,7 @@ describe("ApiClient over HTTP", () => {
   });
 
   it("joins base and path as plain text, so a trailing slash doubles", async () => {
-    const c = new ApiClient(`${base}/`);
+    const c = new ApiClient(`${base}/`, fetchTransport());
     await c.getJson("/api/sync");
     expect(lastReceived().url).toBe("//api/sync");
   });
@@ -262,7 +262,9 @@ describe("ApiClient over HTTP", () => {
     await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const error = await failure(new ApiClient(`http://127.0.0.1:${port}`).getJson("/api/me"));
+    const error = await failure(
+      new ApiClient(`http://127.0.0.1:${port}`, fetchTransport()).getJson("/api/me"),
+    );
     expect(error).toBeInstanceOf(NetworkException);
   });
 

@@ -6,7 +6,6 @@ import {
   jsonNestingDepth,
 } from "#common/foundation/json";
 import { kApiPaths } from "#common/protocol/api_paths";
-import { fetchTransport } from "../platform/fetch_transport";
 import { ApiErrorException, NetworkException, UnauthorizedException } from "./api_exception";
 import { charsetFor, decodeText } from "./charset";
 import type { HttpRequest, HttpResponse, HttpTransport } from "./http_transport";
@@ -26,7 +25,7 @@ export class ApiClient {
 
   constructor(
     readonly baseUrl: string,
-    readonly transport: HttpTransport = fetchTransport(),
+    readonly transport: HttpTransport,
   ) {}
 
   async getJson(path: string): Promise<JsonObject> {

@@ -6,6 +6,7 @@ import { UnauthorizedException } from "../api/api_exception";
 import { ChallengeController } from "../challenges/challenge_controller";
 import { systemScheduler } from "../foundation/scheduler";
 import { GameController } from "../game/game_controller";
+import { fetchTransport } from "../platform/fetch_transport";
 import { WebCryptoSecureStorage } from "../platform/secure_storage";
 import { RecognitionResult } from "../recognition/recognizer";
 import { PrefsLocalStore, randomDeviceId } from "../sync/local_store";
@@ -26,7 +27,7 @@ const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeou
 
 /** The client side as start-up wires it, over real HTTP, real crypto storage, one device. */
 function device(baseUrl: string, indexedDB = new IDBFactory(), recognizer = new FakeRecognizer()) {
-  const client = new ApiClient(baseUrl);
+  const client = new ApiClient(baseUrl, fetchTransport());
   const prefs = new FakePreferences();
   const store = new PrefsLocalStore(prefs);
   const tokens = new SecureTokenStore(

@@ -1,8 +1,5 @@
 import type { Haptics } from "../foundation/haptics";
 
-// Also exported here while the home screen and its feedback still import it from this file.
-export type { Haptics };
-
 /** Length of a tap, ms: enough to feel under the finger, too short to read as a buzz. */
 export const kTapMs = 15;
 

@@ -2,9 +2,6 @@ import { FormatError } from "#common/foundation/errors";
 import { jsonKind } from "#common/foundation/json";
 import type { Preferences } from "../foundation/preferences";
 
-// Also exported here while start-up and the account nudge still import it from this file.
-export type { Preferences };
-
 /** A stored entry whose text is not JSON (written by hand or by something else); kept as is. */
 class Undecodable {
   constructor(readonly raw: string) {}

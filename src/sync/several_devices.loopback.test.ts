@@ -50,7 +50,7 @@ async function onServer(email: string): Promise<unknown> {
 /** An account whose copy was stored before per-device counts existed: {"circles": n}. */
 async function legacyAccount(circles: number): Promise<string> {
   const email = newEmail();
-  const client = new ApiClient(url);
+  const client = new ApiClient(url, fetchTransport());
   client.token = (await new AuthApi(client).register(email, kPassword)).token;
   await client.putJson({
     settings: {},

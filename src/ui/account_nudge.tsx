@@ -1,5 +1,5 @@
 import closeIcon from "@material-symbols/svg-400/outlined/close.svg?raw";
-import type { Preferences } from "../platform/preferences";
+import type { Preferences } from "../foundation/preferences";
 import { IconButton } from "./components/icon_button";
 import "./account_nudge.css";
 

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect } from "preact/hooks";
+import type { Haptics } from "../../foundation/haptics";
 import type { ValueListenable } from "../../foundation/notifier";
-import type { Haptics } from "../../platform/haptics";
 import { type RecognitionResult, scorePercent } from "../../recognition/recognizer";
 import { useShownFor } from "../support/shown_for";
 import "./recognition_feedback.css";
