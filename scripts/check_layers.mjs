@@ -26,10 +26,6 @@ const kSkipped = new Set(["node_modules", "dist", "data", "test-results", "playw
  * an entry that no longer breaks a rule is itself an error, so the list only shrinks.
  */
 const kKnownExceptions = new Set([
-  // The channel socket's defaults, until the composition root passes the browser's socket and
-  // network status down.
-  "src/presence/channel_socket.ts -> src/platform/web_socket.ts",
-  "src/presence/channel_socket.ts -> src/platform/network_status.ts",
   // The native library's loader and shutdown watcher, chosen by sniffing `document` and
   // `window` for its one instance, until the composition root passes them.
   "src/native/native_lib.ts -> src/platform/library_loaders.ts",

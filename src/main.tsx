@@ -9,6 +9,7 @@ import { fetchTransport } from "./platform/fetch_transport";
 import { vibrationHaptics } from "./platform/haptics";
 import { MemoryStorage } from "./platform/memory_storage";
 import { nativeLibrary } from "./platform/native_library";
+import { browserNetworkStatus } from "./platform/network_status";
 import { kPreferencesPrefix, LocalStoragePreferences } from "./platform/preferences";
 import {
   FallbackSecureStorage,
@@ -17,6 +18,8 @@ import {
   WebCryptoSecureStorage,
 } from "./platform/secure_storage";
 import { holdSingleTabLock } from "./platform/web_lock";
+import { openBrowserWebSocket } from "./platform/web_socket";
+import { PresenceClient } from "./presence/presence_client";
 import { chooseRecognizer, watchRecognizerKind } from "./recognition/native_recognizer";
 import { StartupFailure, type StartupStage, setAsideProgress, startApp } from "./startup";
 import { kLocalStateKey } from "./sync/local_store";
@@ -120,6 +123,11 @@ async function start(root: HTMLElement, options: StartOptions): Promise<void> {
       },
       apiBaseUrl: kApiBaseUrl,
       transport: fetchTransport(),
+      presenceConnection: ({ socketUrl, token }) =>
+        new PresenceClient(socketUrl, token, {
+          openSocket: openBrowserWebSocket,
+          network: browserNetworkStatus,
+        }),
       socketUrl: kSocketUrl,
       chooseRecognizer: () => chooseRecognizer(nativeLibrary),
       onOnline: (listener) => {

@@ -29,8 +29,8 @@ export interface StartupPlatform {
   readonly socketUrl: string;
   /** The HTTP client (the browser's fetch). */
   readonly transport: HttpTransport;
-  /** Opens the presence connection; a `PresenceClient` over the browser's WebSocket by default. */
-  readonly presenceConnection?: PresenceConnectionFactory;
+  /** Opens the presence connection (a `PresenceClient` over the browser's WebSocket). */
+  readonly presenceConnection: PresenceConnectionFactory;
   /** Initialises the native library; any failure selects the built-in recognizer. */
   chooseRecognizer(): Promise<Recognizer>;
   /** The UTC clock that stamps local changes; the platform's by default. */

@@ -222,7 +222,7 @@ describe("ChannelSocket connection", () => {
     const socket = new ChannelSocket(
       kEndpoint,
       { token: "lone \ud800" },
-      { scheduler, random: () => 0, openSocket: sockets.open },
+      { scheduler, random: () => 0, openSocket: sockets.open, network: new FakeNetworkStatus() },
     );
     void socket.connect();
     expect(scheduler.pendingDelays).toEqual([1000]);

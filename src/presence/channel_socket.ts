@@ -5,8 +5,6 @@ import {
 } from "#common/protocol/channel_frame";
 import { ValueNotifier } from "../foundation/notifier";
 import { OneShotTimer, type Scheduler, systemScheduler } from "../foundation/scheduler";
-import { browserNetworkStatus } from "../platform/network_status";
-import { openBrowserWebSocket } from "../platform/web_socket";
 import { ChannelRequest } from "./channel_request";
 import { buildChannelUrl } from "./channel_url";
 import type { NetworkStatus } from "./network_status";
@@ -46,10 +44,10 @@ export interface ChannelSocketOptions {
   readonly scheduler?: Scheduler;
   /** Uniform in [0, 1); draws the reconnect jitter. `Math.random` by default. */
   readonly random?: () => number;
-  /** Opens the WebSocket; the platform's `WebSocket` by default. */
-  readonly openSocket?: OpenSocket;
-  /** Whether the device has a network; the browser's by default. */
-  readonly network?: NetworkStatus;
+  /** Opens the WebSocket (the browser's, handed down by the composition root). */
+  readonly openSocket: OpenSocket;
+  /** Whether the device has a network (the browser's, handed down likewise). */
+  readonly network: NetworkStatus;
 }
 
 type SocketState = "initial" | "connecting" | "verifying" | "open" | "closed";
@@ -97,12 +95,12 @@ export class ChannelSocket {
   constructor(
     private readonly _endpoint: string,
     params: Readonly<Record<string, string>>,
-    options: ChannelSocketOptions = {},
+    options: ChannelSocketOptions,
   ) {
     this._params = new Map(Object.entries(params));
     this._scheduler = options.scheduler ?? systemScheduler;
     this._random = options.random ?? Math.random;
-    this._openSocket = options.openSocket ?? openBrowserWebSocket;
+    this._openSocket = options.openSocket;
     this._handshakeTimer = new OneShotTimer(this._scheduler, () => this._failAttempt());
     this._heartbeatTimer = new OneShotTimer(this._scheduler, () => this._onHeartbeatTick());
     this._heartbeat = new ChannelRequest(this._scheduler, kHeartbeatTimeoutMs, () =>
@@ -112,7 +110,7 @@ export class ChannelSocket {
     this._lateTimer = new OneShotTimer(this._scheduler, () => {
       this.isLate.value = true;
     });
-    this._network = options.network ?? browserNetworkStatus;
+    this._network = options.network;
     this._stopWatchingNetwork = this._network.addListener(() => {
       if (!this._network.online) {
         this.isLate.value = true;

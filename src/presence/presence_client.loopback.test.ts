@@ -4,6 +4,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { JsonValue } from "#common/foundation/json";
 import { type ServerProcess, startServerProcess } from "../../server/testing/server_process";
 import type { ValueListenable } from "../foundation/notifier";
+import { FakeNetworkStatus } from "../testing/fake_network_status";
 import { PresenceClient } from "./presence_client";
 
 const kTopic = "presence:lobby";
@@ -51,13 +52,14 @@ describe("PresenceClient against the game server", () => {
   it("counts two players, then one after the other leaves", async () => {
     const socketUrl = `${server.url.replace("http", "ws")}/socket/websocket`;
     const openSocket = (url: string) => new WebSocket(url);
+    const network = new FakeNetworkStatus();
     const suffix = Date.now().toString(36);
     const [tokenA, tokenB] = await Promise.all([
       register(`anna-${suffix}@example.org`),
       register(`ben-${suffix}@example.org`),
     ]);
-    const anna = new PresenceClient(socketUrl, tokenA, { openSocket });
-    const ben = new PresenceClient(socketUrl, tokenB, { openSocket });
+    const anna = new PresenceClient(socketUrl, tokenA, { openSocket, network });
+    const ben = new PresenceClient(socketUrl, tokenB, { openSocket, network });
     try {
       await Promise.all([anna.connect(), ben.connect()]);
       await Promise.all([until(anna.onlineCount, 2), until(ben.onlineCount, 2)]);
@@ -155,7 +157,10 @@ describe("PresenceClient against a scripted peer", () => {
   it("heartbeats first, joins, counts, rejoins after a drop, and leaves before closing", async () => {
     const peer = await ScriptedServer.start();
     const token = "t/k n+ü";
-    const client = new PresenceClient(peer.url, token, { openSocket: (url) => new WebSocket(url) });
+    const client = new PresenceClient(peer.url, token, {
+      openSocket: (url) => new WebSocket(url),
+      network: new FakeNetworkStatus(),
+    });
     try {
       await client.connect();
       await until(client.onlineCount, 3);

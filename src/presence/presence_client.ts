@@ -31,7 +31,7 @@ export class PresenceClient implements PresenceConnection {
   constructor(
     private readonly _socketUrl: string,
     private readonly _token: string,
-    private readonly _options: PresenceClientOptions = {},
+    private readonly _options: PresenceClientOptions,
   ) {}
 
   /**

@@ -1,6 +1,5 @@
 import { Authenticated, type AuthState } from "../auth/auth_state";
 import { type Listenable, ValueNotifier } from "../foundation/notifier";
-import { PresenceClient } from "./presence_client";
 import type { PresenceConnection } from "./presence_connection";
 
 /** What the controller reads of the sign-in state; `AuthController` fits as it is. */
@@ -16,9 +15,6 @@ export type PresenceConnectionFactory = (args: {
   token: string;
 }) => PresenceConnection;
 
-const _defaultFactory: PresenceConnectionFactory = ({ socketUrl, token }) =>
-  new PresenceClient(socketUrl, token);
-
 /**
  * Keeps exactly one presence connection open while the player is signed in and republishes
  * its count; signed out, there is no connection and the count is 0.
@@ -33,7 +29,7 @@ export class PresenceController {
   constructor(
     private readonly _auth: PresenceAuth,
     private readonly _socketUrl: string,
-    private readonly _factory: PresenceConnectionFactory = _defaultFactory,
+    private readonly _factory: PresenceConnectionFactory,
   ) {
     _auth.addListener(this._onAuthChanged);
     this._onAuthChanged();
