@@ -43,6 +43,7 @@ export function Outcome({ line }: { line: OutcomeLine | undefined }) {
 /**
  * "key: first message" of the first entry of the answer's "errors" object, when that entry
  * holds a non-empty list; otherwise nothing. Entries count in the order of the answer.
+ * Exported although named as a step: the login sheet and the account sheets share it.
  */
 export function _firstError(exception: ApiErrorException): string | undefined {
   const errors = exception.body?.errors;
