@@ -38,7 +38,7 @@ export function checkFolderMap(root = kRoot) {
       }
     }
     const rootFiles = readdirSync(join(root, "server"))
-      .filter((f) => /\.(ts|mts|mjs)$/.test(f) && !/\.(test|spec)\./.test(f))
+      .filter((f) => /\.(ts|mts|mjs)$/.test(f) && !/\.test\./.test(f))
       .sort();
     for (const file of rootFiles) {
       if (!names.has(file) && !names.has(`server/${file}`)) {

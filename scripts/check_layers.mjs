@@ -5,7 +5,7 @@
 // - no import cycle between folders (a folder and its subfolder included) and none between files;
 // - no client feature (src/<feature>/) imports src/platform/, which implements the interfaces
 //   the features declare; platform/ imports the rest of src/ only for types.
-// Those rules hold for product files. Tests and their helpers (*.test.*, *.spec.*, *_suite.*,
+// Those rules hold for product files. Tests and their helpers (*.test.*, *_suite.*,
 // anything under a testing/ folder) reach the other side of client and server only through
 // its testing/ folder, and client tests never import bench/ or e2e/.
 // Type-only imports count: a cycle of types is still a cycle for whoever reads the code.
@@ -137,7 +137,7 @@ const folderOf = (file) => dirname(file);
 export function isTestFile(file) {
   const name = file.slice(file.lastIndexOf("/") + 1);
   return (
-    /\.(test|spec)\.(ts|tsx)$/.test(name) ||
+    /\.test\.(ts|tsx)$/.test(name) ||
     /_suite\.(ts|tsx)$/.test(name) ||
     file.split("/").includes("testing")
   );
